@@ -1,0 +1,35 @@
+/**
+ * Two projects: pure logic and the dev server run in plain Node (fast, real sockets and
+ * files); everything that touches React Native runs under the jest-expo preset.
+ */
+const nodeOnly = [
+  '<rootDir>/tools/**/*.test.ts',
+  '<rootDir>/src/store/box/**/*.test.ts',
+  '<rootDir>/src/oauth/**/*.test.ts',
+  '<rootDir>/src/platform/node/**/*.test.ts',
+];
+
+module.exports = {
+  projects: [
+    {
+      displayName: 'node',
+      testEnvironment: 'node',
+      testMatch: nodeOnly,
+      transform: { '^.+\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
+      setupFilesAfterEnv: ['<rootDir>/test/support/setup_node.ts'],
+    },
+    {
+      displayName: 'app',
+      preset: 'jest-expo',
+      testMatch: ['<rootDir>/**/*.test.ts', '<rootDir>/**/*.test.tsx'],
+      testPathIgnorePatterns: [
+        '/node_modules/',
+        ...nodeOnly.map((glob) => glob.replace('<rootDir>', '').replace('/**/*.test.ts', '/')),
+      ],
+      transformIgnorePatterns: [
+        '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|@react-native-cookies|@react-native-firebase|expo|@expo|react-navigation|@react-navigation|react-native-toast-message|@noble))',
+      ],
+      setupFilesAfterEnv: ['<rootDir>/test/support/setup_app.ts'],
+    },
+  ],
+};

@@ -1,0 +1,2 @@
+/** Start-up of the app; filled in with the shell. */
+export function main(): void {}

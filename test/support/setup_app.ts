@@ -1,0 +1,5 @@
+import { resetProcessState } from './reset';
+
+afterEach(() => {
+  resetProcessState();
+});
