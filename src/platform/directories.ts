@@ -1,0 +1,13 @@
+import { definePlatformService } from './registry';
+
+/** The app's own folders on the device, as absolute paths without a trailing slash. */
+export interface Directories {
+  /** Where the store keeps its box files. */
+  documents(): Promise<string>;
+  /** Application support folder (the cookie jar lives below it). */
+  support(): Promise<string>;
+  /** Shared external storage (Android downloads); undefined where there is none. */
+  externalStorage(): Promise<string | undefined>;
+}
+
+export const directories = definePlatformService<Directories>('directories');
