@@ -1,0 +1,30 @@
+import type { DeviceManagement } from '../device_management';
+import { Answer, CallRecorder } from './recorder';
+
+/** Device management as a test sets it: app-group values (iOS) and method answers (Android). */
+export class FakeDeviceManagement
+  extends CallRecorder<{ where: string; name: string }>
+  implements DeviceManagement
+{
+  readonly appGroupValues = new Map<string, unknown>();
+  readonly methodAnswers = new Map<string, Answer<unknown>>();
+
+  answerMethod(method: string): Answer<unknown> {
+    let answer = this.methodAnswers.get(method);
+    if (!answer) {
+      answer = new Answer<unknown>(() => undefined);
+      this.methodAnswers.set(method, answer);
+    }
+    return answer;
+  }
+
+  async readAppGroupValue(group: string, key: string): Promise<unknown> {
+    this.record({ where: group, name: key });
+    return this.appGroupValues.get(key);
+  }
+
+  async invokeMethod(channel: string, method: string): Promise<unknown> {
+    this.record({ where: channel, name: method });
+    return this.answerMethod(method).resolve();
+  }
+}

@@ -1,0 +1,194 @@
+import type { i18n as I18n } from 'i18next';
+
+import { Logger } from '../logger';
+import { devicePlatform } from '../platform/device';
+import { deviceManagement } from '../platform/device_management';
+import { deviceSecurity } from '../platform/device_security';
+import { PlatformException } from '../platform/platform_exception';
+import { toastService } from '../platform/toast';
+import { LumoThemes } from '../styles/lumo_themes';
+import { buildSettings } from './settings';
+import { registerSingletonReset } from './singleton';
+import { printLine, trace } from './trace';
+import { unawaited } from './zone';
+
+/** The translation context: the translation object of the running app. */
+export type TranslationContext = I18n | undefined;
+
+function describeError(error: unknown): string {
+  return error instanceof Error ? error.toString() : String(error);
+}
+
+function stackOf(error: unknown): string | undefined {
+  return error instanceof Error ? error.stack : undefined;
+}
+
+function assertTranslationParams(params: unknown): asserts params is Record<string, string> {
+  if (typeof params !== 'object' || params === null || Array.isArray(params)) {
+    throw new TypeError(`translationParams must be a table of texts, got ${typeof params}`);
+  }
+  for (const [name, value] of Object.entries(params)) {
+    if (typeof value !== 'string') {
+      throw new TypeError(`translationParams["${name}"] must be a text, got ${typeof value}`);
+    }
+  }
+}
+
+/** Process-wide helpers: translation, toasts, device checks and device management. */
+export class Helpers {
+  static _context: TranslationContext = undefined;
+  static defaultUrl = '';
+
+  /** The translation of `key` for the context's language, or `key` when there is none. */
+  static i18n(
+    context: TranslationContext,
+    key: string,
+    options: { translationParams?: Record<string, string> | null } = {},
+  ): string {
+    try {
+      if (!context) throw new Error('The context has no translation service');
+      const params = options.translationParams;
+      if (params !== undefined && params !== null) assertTranslationParams(params);
+      const text = context.t(key, { ...(params ?? {}), defaultValue: key });
+      return typeof text === 'string' ? text : key;
+    } catch (error) {
+      printLine(describeError(error));
+      return key;
+    }
+  }
+
+  static i18nWithoutContext(
+    key: string,
+    options: { translationParams?: Record<string, string> | null } = {},
+  ): string {
+    return Helpers.i18n(Helpers._context, key, options);
+  }
+
+  /** Shows the text as a long toast at the bottom, brand-coloured; does not wait. */
+  static showToast(text: string): void {
+    unawaited(
+      toastService.get().show(text, {
+        duration: 'long',
+        position: 'bottom',
+        timeInSeconds: 15,
+        backgroundColor: LumoThemes.loomdeskBrown,
+        textColor: '#FFFFFF',
+      }),
+    );
+  }
+
+  static async showToastAsync(text: string): Promise<void> {
+    Helpers.showToast(text);
+  }
+
+  /** Whether a screen lock protects the device; undefined when unknown or on failure. */
+  static async isSecure(): Promise<boolean | undefined> {
+    try {
+      return await deviceSecurity.get().isScreenLockSet();
+    } catch (error) {
+      if (!(error instanceof PlatformException)) throw error;
+      Logger.logError(error, stackOf(error), {
+        reason: 'Failed to get lockscreen security status of device',
+      });
+      return undefined;
+    }
+  }
+
+  private static _channel(): string {
+    return `${buildSettings().applicationId}/native`;
+  }
+
+  /** The server address preset by device management, or the empty text. */
+  static async updateDefaultUrl(): Promise<string> {
+    const os = devicePlatform.get().os;
+    const management = deviceManagement.get();
+    if (os === 'ios') {
+      try {
+        const value = await management.readAppGroupValue(
+          buildSettings().applicationId,
+          'SERVER_URL',
+        );
+        trace(`Server url: ${value}`);
+        if (value !== undefined && value !== null && typeof value !== 'string') {
+          throw new TypeError(`SERVER_URL is not a text: ${typeof value}`);
+        }
+        if (typeof value === 'string' && value.length > 0) {
+          Helpers.defaultUrl = value;
+          return value;
+        }
+      } catch (error) {
+        Logger.logError(error, stackOf(error), {
+          reason: `Failed to retrieve lumo server url from userdefaults ${describeError(error)}`,
+        });
+      }
+    } else if (os === 'android') {
+      try {
+        const value = await management.invokeMethod(Helpers._channel(), 'getMDMLumoBaseUrl');
+        if (typeof value === 'string') {
+          Helpers.defaultUrl = value;
+          return value;
+        }
+      } catch (error) {
+        if (!(error instanceof PlatformException)) throw error;
+        Logger.logError(error, stackOf(error), {
+          reason: `Failed to retrieve MDM-Key "lumoUrl: ${describeError(error)}"`,
+        });
+      }
+    }
+    Helpers.defaultUrl = '';
+    return '';
+  }
+
+  /** The device-management switch for crash reporting and push; on unless turned off. */
+  static async isFirebaseEnabled(): Promise<boolean> {
+    const os = devicePlatform.get().os;
+    const management = deviceManagement.get();
+    if (os === 'ios') {
+      try {
+        const value = await management.readAppGroupValue(
+          buildSettings().applicationId,
+          'FIREBASE_ENABLED',
+        );
+        trace(`FirebaseEnabled MDM result: ${value}`);
+        if (value !== undefined && value !== null && typeof value !== 'boolean') {
+          throw new TypeError(`FIREBASE_ENABLED is not a yes/no value: ${typeof value}`);
+        }
+        if (typeof value === 'boolean') return value;
+      } catch (error) {
+        Logger.logError(error, stackOf(error), { reason: 'Failed to load FIREBASE_ENABLED' });
+      }
+    } else if (os === 'android') {
+      try {
+        const value = await management.invokeMethod(Helpers._channel(), 'getMDMFirebaseEnabled');
+        if (typeof value === 'string') return value.toLowerCase() === 'true';
+      } catch (error) {
+        if (!(error instanceof PlatformException)) throw error;
+        Logger.logError(error, stackOf(error), {
+          reason: `Failed to retrieve MDM-Key "firebaseEnabled: ${describeError(error)}"`,
+        });
+      }
+    }
+    return true;
+  }
+
+  /** The OAuth client identifier of this platform (a build-time setting). */
+  static getOAuthApiClient(): string {
+    const settings = buildSettings();
+    return devicePlatform.get().os === 'ios'
+      ? settings.oauthClientIos
+      : settings.oauthClientAndroid;
+  }
+
+  /** The OAuth client secret of this platform (a build-time setting; never log it). */
+  static getOAuthApiSecret(): string {
+    const settings = buildSettings();
+    return devicePlatform.get().os === 'ios'
+      ? settings.oauthSecretIos
+      : settings.oauthSecretAndroid;
+  }
+}
+
+registerSingletonReset(() => {
+  Helpers._context = undefined;
+  Helpers.defaultUrl = '';
+});
