@@ -1,0 +1,56 @@
+import { sha256 } from '@noble/hashes/sha2';
+
+import { asciiBytes, base64UrlEncodeNoPadding } from './encoding';
+
+/** Returns `n` bytes from a cryptographically secure generator. */
+export type RandomSource = (n: number) => Uint8Array;
+
+/**
+ * The platform's secure generator (`crypto.getRandomValues`). React Native has none of
+ * its own: the app passes expo-crypto's generator instead. There is deliberately no
+ * fallback to a weaker generator.
+ */
+export const secureRandomBytes: RandomSource = (n) => {
+  const crypto = (
+    globalThis as { crypto?: { getRandomValues?: <T extends Uint8Array>(a: T) => T } }
+  ).crypto;
+  if (!crypto?.getRandomValues) {
+    throw new Error('No cryptographically secure random generator is available');
+  }
+  return crypto.getRandomValues(new Uint8Array(n));
+};
+
+/** The unreserved characters of RFC 3986, the verifier's alphabet. */
+export const CODE_VERIFIER_ALPHABET =
+  'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-._~';
+
+export const CODE_VERIFIER_LENGTH = 128;
+
+// Bytes at or above the largest multiple of the alphabet size are dropped, so that each
+// character is equally likely (a plain modulo would favour the first 58).
+const ACCEPTED_BYTE_LIMIT =
+  Math.floor(256 / CODE_VERIFIER_ALPHABET.length) * CODE_VERIFIER_ALPHABET.length;
+
+export function createCodeVerifier(random: RandomSource = secureRandomBytes): string {
+  let verifier = '';
+  while (verifier.length < CODE_VERIFIER_LENGTH) {
+    const wanted = CODE_VERIFIER_LENGTH - verifier.length;
+    // Ask for a little more than needed so one round is almost always enough.
+    const request = wanted + (wanted >> 2) + 8;
+    const bytes = random(request);
+    if (!(bytes instanceof Uint8Array) || bytes.length < request) {
+      throw new Error('The random source returned fewer bytes than requested');
+    }
+    for (let i = 0; i < bytes.length && verifier.length < CODE_VERIFIER_LENGTH; i += 1) {
+      if (bytes[i] < ACCEPTED_BYTE_LIMIT) {
+        verifier += CODE_VERIFIER_ALPHABET[bytes[i] % CODE_VERIFIER_ALPHABET.length];
+      }
+    }
+  }
+  return verifier;
+}
+
+/** The S256 code challenge: base64url (no padding) of SHA-256 over the verifier's ASCII bytes. */
+export function codeChallengeS256(verifier: string): string {
+  return base64UrlEncodeNoPadding(sha256(asciiBytes(verifier)));
+}
