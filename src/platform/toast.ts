@@ -1,3 +1,5 @@
+import type React from 'react';
+
 import { definePlatformService } from './registry';
 
 export interface ToastOptions {
@@ -12,6 +14,8 @@ export interface ToastOptions {
 
 export interface ToastService {
   show(text: string, options: ToastOptions): Promise<void>;
+  /** Drawn once at the root where the service needs a host view. */
+  readonly Host?: React.ComponentType;
 }
 
 export const toastService = definePlatformService<ToastService>('toast');

@@ -2,6 +2,8 @@ import { appLifecycle } from '../app_lifecycle';
 import { clock } from '../clock';
 import { crashReporting } from '../crash_reporting';
 import { devicePlatform } from '../device';
+import { downloadManager } from '../download_manager';
+import { localNotifications } from '../local_notifications';
 import { deviceManagement } from '../device_management';
 import { deviceSecurity } from '../device_security';
 import { firebasePlatform } from '../firebase';
@@ -12,6 +14,7 @@ import { FakeClock } from './clock';
 import { FakeCrashReporting } from './crash_reporting';
 import { FakeDevice, FakeDeviceSecurity } from './device';
 import { FakeDeviceManagement } from './device_management';
+import { FakeDownloadManager, FakeLocalNotifications } from './downloads_and_notifications';
 import { FakeFirebase } from './firebase';
 import { FakeToastService } from './toast';
 import { TestTranslationAssets } from './translations';
@@ -24,6 +27,8 @@ export interface TestPlatform {
   device: FakeDevice;
   deviceManagement: FakeDeviceManagement;
   deviceSecurity: FakeDeviceSecurity;
+  downloadManager: FakeDownloadManager;
+  localNotifications: FakeLocalNotifications;
   firebase: FakeFirebase;
   toast: FakeToastService;
   translations: TestTranslationAssets;
@@ -40,6 +45,8 @@ export function installTestPlatform(): TestPlatform {
     device: new FakeDevice(),
     deviceManagement: new FakeDeviceManagement(),
     deviceSecurity: new FakeDeviceSecurity(),
+    downloadManager: new FakeDownloadManager(),
+    localNotifications: new FakeLocalNotifications(),
     firebase: new FakeFirebase(),
     toast: new FakeToastService(),
     translations: new TestTranslationAssets(),
@@ -50,6 +57,8 @@ export function installTestPlatform(): TestPlatform {
   devicePlatform.install(platform.device);
   deviceManagement.install(platform.deviceManagement);
   deviceSecurity.install(platform.deviceSecurity);
+  downloadManager.install(platform.downloadManager);
+  localNotifications.install(platform.localNotifications);
   firebasePlatform.install(platform.firebase);
   toastService.install(platform.toast);
   translationAssets.install(platform.translations);

@@ -1,0 +1,33 @@
+import type { DownloadManager } from '../download_manager';
+import type { LocalNotifications } from '../local_notifications';
+import { Answer, CallRecorder } from './recorder';
+
+export class FakeDownloadManager
+  extends CallRecorder<{ debug: boolean; ignoreSsl: boolean }>
+  implements DownloadManager
+{
+  readonly initializeAnswer = new Answer<void>(() => undefined);
+
+  async initialize(options: { debug: boolean; ignoreSsl: boolean }): Promise<void> {
+    this.record(options);
+    await this.initializeAnswer.resolve();
+  }
+}
+
+/** Local notifications; `tap` plays the user tapping a notification with a payload. */
+export class FakeLocalNotifications implements LocalNotifications {
+  initialized = 0;
+  readonly initializeAnswer = new Answer<boolean>(() => true);
+  private _onSelect: ((payload: string | undefined) => void) | undefined;
+
+  async initialize(onSelect: (payload: string | undefined) => void): Promise<boolean> {
+    this.initialized += 1;
+    this._onSelect = onSelect;
+    return this.initializeAnswer.resolve();
+  }
+
+  tap(payload: string | undefined): void {
+    if (!this._onSelect) throw new Error('Local notifications were not initialised');
+    this._onSelect(payload);
+  }
+}

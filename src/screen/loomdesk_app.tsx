@@ -1,0 +1,123 @@
+import { DarkTheme, DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import type { i18n as I18n } from 'i18next';
+import React, { useEffect, useState } from 'react';
+import { I18nextProvider } from 'react-i18next';
+import { useColorScheme } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { LoadingScreen } from '../components/loading';
+import { LoadingErrorScreen } from '../components/loadingerror';
+import { crashReporting } from '../platform/crash_reporting';
+import { firebasePlatform } from '../platform/firebase';
+import { toastService } from '../platform/toast';
+import { HiveRepositoryUtilities } from '../repository/hive_repository_utilities';
+import { FirebaseService } from '../service/firebase_service';
+import { LumoThemes } from '../styles/lumo_themes';
+import { LumoThemeProvider } from '../styles/theme_context';
+import { supportedLanguages } from '../utils/i18n';
+import { Helpers } from '../utils/utils';
+import { unawaited } from '../utils/zone';
+import { LoomdeskHome } from './home';
+import { pageRoutes, type PageParams } from './pages';
+
+export const appTitle = 'LUMO loomdesk';
+export const appLanguages = supportedLanguages;
+
+type Snapshot = { done: false } | { done: true; error?: unknown };
+
+/** Switches crash report collection on while Firebase is enabled. */
+export async function _initializeCrashReporting(): Promise<void> {
+  if (FirebaseService.instance().enabled) {
+    await crashReporting.get().setCollectionEnabled(true);
+  }
+}
+
+const Stack = createNativeStackNavigator<PageParams>();
+
+function navigationTheme(dark: boolean): Theme {
+  const base = dark ? DarkTheme : DefaultTheme;
+  const theme = dark ? LumoThemes.darkTheme : LumoThemes.lightTheme;
+  return {
+    ...base,
+    colors: {
+      ...base.colors,
+      primary: theme.primaryColor,
+      background: theme.backgroundColor,
+      card: theme.titleBarBackground,
+      text: dark ? base.colors.text : '#000000',
+    },
+  };
+}
+
+/** The application frame around a home screen: translations, themes, pages, toasts. */
+export function createApp(translations: I18n, home: React.ComponentType) {
+  return <AppFrame translations={translations} home={home} />;
+}
+
+function AppFrame({ translations, home }: { translations: I18n; home: React.ComponentType }) {
+  const dark = useColorScheme() === 'dark';
+  const ToastHost = toastService.isInstalled() ? toastService.get().Host : undefined;
+  return (
+    <I18nextProvider i18n={translations}>
+      <SafeAreaProvider>
+        <LumoThemeProvider>
+          <NavigationContainer
+            theme={navigationTheme(dark)}
+            documentTitle={{ formatter: () => appTitle }}
+          >
+            <Stack.Navigator screenOptions={{ headerTintColor: '#FFFFFF' }}>
+              <Stack.Screen name="home" component={home} options={{ headerShown: false }} />
+              {pageRoutes.map((route) => (
+                <Stack.Screen
+                  key={route.name}
+                  name={route.name}
+                  component={route.component}
+                  options={route.options}
+                />
+              ))}
+            </Stack.Navigator>
+          </NavigationContainer>
+          {ToastHost ? <ToastHost /> : null}
+        </LumoThemeProvider>
+      </SafeAreaProvider>
+    </I18nextProvider>
+  );
+}
+
+/**
+ * The root. Each time it is built with a translation object it refreshes the
+ * device-management server address and switches crash reporting on, and shows the
+ * loading screen until that is done: the home screen then (also when the Firebase
+ * client failed with its own exception class), the loading-error screen on any other
+ * failure.
+ */
+export function LoomdeskApp({ translations }: { translations: I18n }) {
+  const [snapshot, setSnapshot] = useState<Snapshot>({ done: false });
+  Helpers._context = translations;
+
+  useEffect(() => {
+    let current = true;
+    setSnapshot({ done: false });
+    unawaited(Helpers.updateDefaultUrl());
+    _initializeCrashReporting().then(
+      () => current && setSnapshot({ done: true }),
+      (error: unknown) => current && setSnapshot({ done: true, error }),
+    );
+    return () => {
+      current = false;
+    };
+  }, [translations]);
+
+  if (snapshot.done && snapshot.error !== undefined && !isFirebaseClientException(snapshot.error)) {
+    return createApp(translations, LoadingErrorScreen);
+  }
+  if (snapshot.done && HiveRepositoryUtilities.isHiveInitialized()) {
+    return createApp(translations, LoomdeskHome);
+  }
+  return createApp(translations, LoadingScreen);
+}
+
+function isFirebaseClientException(error: unknown): boolean {
+  return firebasePlatform.isInstalled() && firebasePlatform.get().isFirebaseClientException(error);
+}

@@ -1,0 +1,19 @@
+import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
+import type React from 'react';
+
+/** Pages pushed over the home screen, with their parameters. */
+// eslint-disable-next-line @typescript-eslint/consistent-type-definitions
+export type PageParams = {
+  home: undefined;
+  [page: string]: object | undefined;
+};
+
+export interface PageRoute {
+  name: string;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  component: React.ComponentType<any>;
+  options?: NativeStackNavigationOptions;
+}
+
+/** Every page the app can push; screens add theirs here. */
+export const pageRoutes: PageRoute[] = [];

@@ -1,0 +1,30 @@
+import { Logger } from '../logger';
+import { crashReporting, type FrameworkErrorDetails } from '../platform/crash_reporting';
+import { FirebaseService } from '../service/firebase_service';
+import { printLine } from './trace';
+
+/**
+ * Errors the UI framework reports (a failed render caught by the root boundary): to
+ * crash reporting while Firebase is on, otherwise logged as fatal. The app keeps running.
+ */
+export function handleFrameworkError(details: FrameworkErrorDetails): void {
+  if (FirebaseService.instance().enabled) {
+    const printFailure = (failure: unknown) =>
+      printLine(`Error could not be submitted to firebase: ${String(failure)}`);
+    try {
+      crashReporting.get().recordFrameworkError(details).catch(printFailure);
+    } catch (failure) {
+      printFailure(failure);
+    }
+    return;
+  }
+  Logger.logError(details.error, details.stack, {
+    reason: `An unexpected error occurred: ${describeDetails(details)}`,
+    fatal: true,
+  });
+}
+
+function describeDetails(details: FrameworkErrorDetails): string {
+  const error = details.error instanceof Error ? details.error.toString() : String(details.error);
+  return details.context ? `${error}\n${details.context}` : error;
+}
