@@ -139,8 +139,17 @@ export class AuthorizationCodeGrant {
     });
   }
 
+  /** Node's inspection would otherwise list the hidden fields that hold the secrets. */
+  [Symbol.for('nodejs.util.inspect.custom')](): string {
+    return this.toString();
+  }
+
   /** Releases the inner HTTP client; only when the grant is abandoned unused. */
   close(): void {
     this.#httpClient.close();
+  }
+
+  toString(): string {
+    return `AuthorizationCodeGrant(${this.identifier}, ${this.authorizationEndpoint}, ${this.#state})`;
   }
 }

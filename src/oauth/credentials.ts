@@ -178,6 +178,11 @@ export class Credentials {
     });
   }
 
+  /** Node's inspection would otherwise list the hidden fields that hold the secrets. */
+  [Symbol.for('nodejs.util.inspect.custom')](): string {
+    return this.toString();
+  }
+
   /** A description without any token, for debug lines. */
   toString(): string {
     const expiration = this.expiration?.toISOString() ?? 'never';

@@ -152,6 +152,11 @@ export class OAuthClient implements HttpClient {
     this.#httpClient.close();
   }
 
+  /** Node's inspection would otherwise list the hidden fields that hold the secrets. */
+  [Symbol.for('nodejs.util.inspect.custom')](): string {
+    return this.toString();
+  }
+
   toString(): string {
     return `OAuthClient(${this.#identifier}, ${this.#credentials.toString()})`;
   }
