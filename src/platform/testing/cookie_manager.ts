@@ -33,7 +33,10 @@ export class FakeWebViewCookieManager implements WebViewCookieManager {
 
   async setCookie(url: string, cookie: { name: string; value: string }): Promise<void> {
     this.recorder.record({ kind: 'setCookie', url, name: cookie.name, value: cookie.value });
-    await this._jar.setCookie(new Cookie({ key: cookie.name, value: cookie.value }), cookieRulesUrl(url));
+    await this._jar.setCookie(
+      new Cookie({ key: cookie.name, value: cookie.value }),
+      cookieRulesUrl(url),
+    );
   }
 
   /** Stores the cookies of "set-cookie" header values as the web view does on a page load. */
