@@ -1,3 +1,5 @@
+import { secureRandom } from '../platform/secure_random';
+
 import {
   addQueryParameterIfAbsent,
   base64Encode,
@@ -62,6 +64,18 @@ describe('code verifier', () => {
 
   it('refuses a source that returns fewer bytes than asked for', () => {
     expect(() => createCodeVerifier(() => new Uint8Array(4))).toThrow(/fewer bytes/);
+  });
+
+  it('draws from the installed secure random service', () => {
+    const lengths: number[] = [];
+    secureRandom.install({
+      getRandomBytes: (n) => {
+        lengths.push(n);
+        return new Uint8Array(n).fill(2);
+      },
+    });
+    expect(createCodeVerifier()).toBe('C'.repeat(128));
+    expect(lengths).toHaveLength(1);
   });
 
   it('fails instead of falling back when no secure generator exists', () => {

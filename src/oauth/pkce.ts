@@ -1,16 +1,18 @@
 import { sha256 } from '@noble/hashes/sha2';
 
+import { secureRandom } from '../platform/secure_random';
+
 import { asciiBytes, base64UrlEncodeNoPadding } from './encoding';
 
 /** Returns `n` bytes from a cryptographically secure generator. */
 export type RandomSource = (n: number) => Uint8Array;
 
 /**
- * The platform's secure generator (`crypto.getRandomValues`). React Native has none of
- * its own: the app passes expo-crypto's generator instead. There is deliberately no
- * fallback to a weaker generator.
+ * The installed secure random platform service (expo-crypto in the app), otherwise
+ * `crypto.getRandomValues`. There is deliberately no fallback to a weaker generator.
  */
 export const secureRandomBytes: RandomSource = (n) => {
+  if (secureRandom.isInstalled()) return secureRandom.get().getRandomBytes(n);
   const crypto = (
     globalThis as { crypto?: { getRandomValues?: <T extends Uint8Array>(a: T) => T } }
   ).crypto;
