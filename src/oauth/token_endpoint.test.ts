@@ -94,6 +94,7 @@ describe('a successful token answer', () => {
   it.each([
     'application/json',
     'application/json; charset=utf-8',
+    'application/json; charset=x-unheard-of',
     'Application/JSON',
     'text/javascript',
   ])('accepts the content type %s', (contentType) => {

@@ -71,7 +71,8 @@ function answerText(response: HttpResponse): string {
   try {
     return decodeText(response.bodyBytes, response.charset ?? 'utf-8');
   } catch {
-    return response.bodyText;
+    // A charset the platform does not know: UTF-8 still shows what was sent.
+    return decodeText(response.bodyBytes, 'utf-8');
   }
 }
 
