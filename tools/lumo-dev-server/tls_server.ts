@@ -1,0 +1,61 @@
+import * as https from 'node:https';
+import type { AddressInfo } from 'node:net';
+
+import { RequestControls } from './controls';
+import { Exchange, readExchange, send } from './exchange';
+import type { DevCertificates } from './ca';
+
+/** The HTTPS plumbing shared by the LUMO servers and the second host. */
+export interface RunningServer {
+  port: number;
+  close(): Promise<void>;
+}
+
+export async function listenTls(
+  certificates: DevCertificates,
+  host: string,
+  port: number,
+  controls: RequestControls,
+  handle: (exchange: Exchange) => Promise<void> | void,
+  onRequest?: (exchange: Exchange) => void,
+): Promise<RunningServer> {
+  const server = https.createServer(
+    { key: certificates.serverKeyPem, cert: certificates.serverCertPem },
+    (req, res) => {
+      readExchange(req, res)
+        .then(async (exchange) => {
+          onRequest?.(exchange);
+          if (await controls.intercept(exchange)) return;
+          await handle(exchange);
+        })
+        .catch((error: unknown) => {
+          // A handler fault must answer, or the client would wait for ever.
+          console.error('lumo-dev-server: request failed:', error);
+          if (!res.headersSent && !res.destroyed) {
+            res.writeHead(500, { 'Content-Type': 'text/plain;charset=UTF-8' });
+            res.end('Internal server error');
+          }
+        });
+    },
+  );
+  // Clients that do not trust the CA abort the handshake; that is expected here.
+  server.on('tlsClientError', () => undefined);
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  return {
+    port: (server.address() as AddressInfo).port,
+    close: () =>
+      new Promise<void>((resolve) => {
+        controls.dropHeld();
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
+
+export { send };
