@@ -1,0 +1,181 @@
+import { HiveError } from './hive_error';
+import { RECORD_TAG_OFFSET, TypeRegistry } from './type_adapter';
+import { decodeUtf8 } from './utf8';
+import { ValueTag } from './value_tag';
+
+/**
+ * Reads the store's binary encoding from `bytes[start, end)`. Reading past `end`
+ * fails with "Not enough bytes available.", so counts that promise more than a frame
+ * holds never read into the next frame.
+ */
+export class BinaryReader {
+  private readonly _view: DataView;
+  private _offset: number;
+
+  constructor(
+    private readonly _bytes: Uint8Array,
+    private readonly _registry: TypeRegistry,
+    start = 0,
+    private readonly _end = _bytes.length,
+  ) {
+    this._view = new DataView(_bytes.buffer, _bytes.byteOffset, _bytes.byteLength);
+    this._offset = start;
+  }
+
+  get availableBytes(): number {
+    return this._end - this._offset;
+  }
+
+  /** The position in the underlying bytes. */
+  get offset(): number {
+    return this._offset;
+  }
+
+  skip(count: number): void {
+    this._require(count);
+    this._offset += count;
+  }
+
+  readByte(): number {
+    this._require(1);
+    return this._bytes[this._offset++];
+  }
+
+  readUint32(): number {
+    this._require(4);
+    const value = this._view.getUint32(this._offset, true);
+    this._offset += 4;
+    return value;
+  }
+
+  /** An integer stored as a 64-bit float; a fraction is dropped. */
+  readInt(): number {
+    return Math.trunc(this.readDouble());
+  }
+
+  readDouble(): number {
+    this._require(8);
+    const value = this._view.getFloat64(this._offset, true);
+    this._offset += 8;
+    return value;
+  }
+
+  /** Any non-zero byte is yes. */
+  readBool(): boolean {
+    return this.readByte() !== 0;
+  }
+
+  /** UTF-8 text of `byteCount` bytes, or of the count read first. */
+  readString(byteCount?: number): string {
+    const count = byteCount ?? this.readUint32();
+    this._require(count);
+    const start = this._offset;
+    this._offset += count;
+    return decodeUtf8(this._bytes, start, this._offset);
+  }
+
+  /** A copy, so that a stored value never holds on to the whole file's bytes. */
+  readByteList(length?: number): Uint8Array {
+    const count = length ?? this.readUint32();
+    this._require(count);
+    const bytes = this._bytes.slice(this._offset, this._offset + count);
+    this._offset += count;
+    return bytes;
+  }
+
+  readIntList(): number[] {
+    const count = this.readUint32();
+    this._require(count * 8);
+    const list = new Array<number>(count);
+    for (let i = 0; i < count; i += 1) list[i] = this.readInt();
+    return list;
+  }
+
+  readDoubleList(): number[] {
+    const count = this.readUint32();
+    this._require(count * 8);
+    const list = new Array<number>(count);
+    for (let i = 0; i < count; i += 1) list[i] = this.readDouble();
+    return list;
+  }
+
+  readBoolList(): boolean[] {
+    const count = this.readUint32();
+    this._require(count);
+    const list = new Array<boolean>(count);
+    for (let i = 0; i < count; i += 1) list[i] = this.readBool();
+    return list;
+  }
+
+  readStringList(): string[] {
+    const count = this.readUint32();
+    // Each text needs at least its 4-byte count: a huge count fails before allocating.
+    this._require(count * 4);
+    const list = new Array<string>(count);
+    for (let i = 0; i < count; i += 1) list[i] = this.readString();
+    return list;
+  }
+
+  readList(): unknown[] {
+    const count = this.readUint32();
+    this._require(count);
+    const list = new Array<unknown>(count);
+    for (let i = 0; i < count; i += 1) list[i] = this.read();
+    return list;
+  }
+
+  readMap(): Map<unknown, unknown> {
+    const count = this.readUint32();
+    this._require(count * 2);
+    const map = new Map<unknown, unknown>();
+    for (let i = 0; i < count; i += 1) {
+      const key = this.read();
+      map.set(key, this.read());
+    }
+    return map;
+  }
+
+  /** A tagged value. */
+  read(): unknown {
+    const tag = this.readByte();
+    switch (tag) {
+      case ValueTag.null:
+        return null;
+      case ValueTag.int:
+        return this.readInt();
+      case ValueTag.double:
+        return this.readDouble();
+      case ValueTag.bool:
+        return this.readBool();
+      case ValueTag.string:
+        return this.readString();
+      case ValueTag.byteList:
+        return this.readByteList();
+      case ValueTag.intList:
+        return this.readIntList();
+      case ValueTag.doubleList:
+        return this.readDoubleList();
+      case ValueTag.boolList:
+        return this.readBoolList();
+      case ValueTag.stringList:
+        return this.readStringList();
+      case ValueTag.list:
+        return this.readList();
+      case ValueTag.map:
+        return this.readMap();
+      default: {
+        const adapter = tag >= RECORD_TAG_OFFSET ? this._registry.forTag(tag) : undefined;
+        if (!adapter) {
+          throw new HiveError(
+            `Cannot read, unknown typeId: ${tag}. Did you forget to register an adapter?`,
+          );
+        }
+        return adapter.read(this);
+      }
+    }
+  }
+
+  private _require(count: number): void {
+    if (this._offset + count > this._end) throw new HiveError('Not enough bytes available.');
+  }
+}

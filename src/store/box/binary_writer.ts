@@ -1,0 +1,254 @@
+import { crc32 } from './crc32';
+import { HiveError } from './hive_error';
+import { RECORD_TAG_OFFSET, TypeRegistry } from './type_adapter';
+import { encodeUtf8Into, utf8Length } from './utf8';
+import { ValueTag } from './value_tag';
+
+const INITIAL_SIZE = 4096;
+
+/**
+ * Writes the store's binary encoding (little-endian, UTF-8) into a growing buffer.
+ * Record adapters use `writeByte` for their count and field numbers and `write` for
+ * each field's tagged value.
+ */
+export class BinaryWriter {
+  private _buffer: Uint8Array;
+  private _view: DataView;
+  private _offset = 0;
+
+  constructor(private readonly _registry: TypeRegistry) {
+    this._buffer = new Uint8Array(INITIAL_SIZE);
+    this._view = new DataView(this._buffer.buffer);
+  }
+
+  /** The adapters that encode records. */
+  get registry(): TypeRegistry {
+    return this._registry;
+  }
+
+  /** The number of bytes written so far. */
+  get length(): number {
+    return this._offset;
+  }
+
+  /** The size of the underlying buffer. */
+  get capacity(): number {
+    return this._buffer.length;
+  }
+
+  /** A copy of the written bytes. */
+  toBytes(): Uint8Array {
+    return this._buffer.slice(0, this._offset);
+  }
+
+  /** Starts over, keeping the buffer. */
+  reset(): void {
+    this._offset = 0;
+  }
+
+  writeByte(value: number): void {
+    this._reserve(1);
+    this._buffer[this._offset++] = value;
+  }
+
+  writeUint32(value: number): void {
+    this._reserve(4);
+    this._view.setUint32(this._offset, value, true);
+    this._offset += 4;
+  }
+
+  /** An integer, stored as a 64-bit float (integers beyond ±2^53 lose precision). */
+  writeInt(value: number): void {
+    this.writeDouble(value);
+  }
+
+  writeDouble(value: number): void {
+    this._reserve(8);
+    this._view.setFloat64(this._offset, value, true);
+    this._offset += 8;
+  }
+
+  writeBool(value: boolean): void {
+    this.writeByte(value ? 1 : 0);
+  }
+
+  /** UTF-8 bytes, preceded by their count unless `writeByteCount` is false. */
+  writeString(value: string, writeByteCount = true): void {
+    const length = utf8Length(value);
+    this._reserve(length + 4);
+    if (writeByteCount) this.writeUint32(length);
+    this._offset += encodeUtf8Into(value, this._buffer, this._offset);
+  }
+
+  writeByteList(bytes: Uint8Array, writeLength = true): void {
+    this._reserve(bytes.length + 4);
+    if (writeLength) this.writeUint32(bytes.length);
+    this._buffer.set(bytes, this._offset);
+    this._offset += bytes.length;
+  }
+
+  writeIntList(list: ArrayLike<number>): void {
+    this.writeDoubleList(list);
+  }
+
+  writeDoubleList(list: ArrayLike<number>): void {
+    this._reserve(4 + list.length * 8);
+    this.writeUint32(list.length);
+    for (let i = 0; i < list.length; i += 1) this.writeDouble(list[i]);
+  }
+
+  writeBoolList(list: readonly boolean[]): void {
+    this._reserve(4 + list.length);
+    this.writeUint32(list.length);
+    for (const value of list) this.writeBool(value);
+  }
+
+  writeStringList(list: readonly string[]): void {
+    this.writeUint32(list.length);
+    for (const value of list) this.writeString(value);
+  }
+
+  /** A general list: the count, then each element as a tagged value. */
+  writeList(list: readonly unknown[]): void {
+    this.writeUint32(list.length);
+    for (const value of list) this.write(value);
+  }
+
+  /** The count, then key and value of each entry as tagged values, in iteration order. */
+  writeMap(map: ReadonlyMap<unknown, unknown>): void {
+    this.writeUint32(map.size);
+    for (const [key, value] of map) {
+      this.write(key);
+      this.write(value);
+    }
+  }
+
+  /** A tagged value: the tag chosen for the value's kind, then its encoding. */
+  write(value: unknown): void {
+    if (value === null) {
+      this.writeByte(ValueTag.null);
+    } else if (typeof value === 'number') {
+      if (Number.isInteger(value)) {
+        this.writeByte(ValueTag.int);
+        this.writeInt(value);
+      } else {
+        this.writeByte(ValueTag.double);
+        this.writeDouble(value);
+      }
+    } else if (typeof value === 'boolean') {
+      this.writeByte(ValueTag.bool);
+      this.writeBool(value);
+    } else if (typeof value === 'string') {
+      this.writeByte(ValueTag.string);
+      this.writeString(value);
+    } else if (value instanceof Uint8Array) {
+      this.writeByte(ValueTag.byteList);
+      this.writeByteList(value);
+    } else if (Array.isArray(value)) {
+      this._writeAnyList(value);
+    } else if (isNumberArrayView(value)) {
+      const floats = value instanceof Float32Array || value instanceof Float64Array;
+      this.writeByte(floats ? ValueTag.doubleList : ValueTag.intList);
+      this.writeDoubleList(value);
+    } else if (value instanceof Map) {
+      this.writeByte(ValueTag.map);
+      this.writeMap(value);
+    } else {
+      const adapter = this._registry.forValue(value);
+      if (!adapter) {
+        throw new HiveError(
+          `Cannot write, unknown type: ${typeName(value)}. Did you forget to register an adapter?`,
+        );
+      }
+      this.writeByte(adapter.typeId + RECORD_TAG_OFFSET);
+      adapter.write(this, value);
+    }
+  }
+
+  /** The checksum of everything written from `start` on. */
+  crc32From(start: number): number {
+    return crc32(this._buffer, start, this._offset);
+  }
+
+  /** Overwrites four already written bytes at `at`. */
+  patchUint32(at: number, value: number): void {
+    this._view.setUint32(at, value, true);
+  }
+
+  private _writeAnyList(list: readonly unknown[]): void {
+    // An empty list has no element kind; it is stored as a general list.
+    const kind = list.length === 0 ? 'mixed' : listKind(list);
+    switch (kind) {
+      case 'int':
+        this.writeByte(ValueTag.intList);
+        this.writeIntList(list as number[]);
+        break;
+      case 'double':
+        this.writeByte(ValueTag.doubleList);
+        this.writeDoubleList(list as number[]);
+        break;
+      case 'bool':
+        this.writeByte(ValueTag.boolList);
+        this.writeBoolList(list as boolean[]);
+        break;
+      case 'string':
+        this.writeByte(ValueTag.stringList);
+        this.writeStringList(list as string[]);
+        break;
+      default:
+        this.writeByte(ValueTag.list);
+        this.writeList(list);
+    }
+  }
+
+  private _reserve(count: number): void {
+    const required = this._offset + count;
+    if (required <= this._buffer.length) return;
+    let size = this._buffer.length;
+    while (size < required * 2) size *= 2;
+    const grown = new Uint8Array(size);
+    grown.set(this._buffer.subarray(0, this._offset));
+    this._buffer = grown;
+    this._view = new DataView(grown.buffer);
+  }
+}
+
+type ListKind = 'int' | 'double' | 'bool' | 'string' | 'mixed';
+
+function listKind(list: readonly unknown[]): ListKind {
+  let kind: ListKind | undefined;
+  for (const element of list) {
+    let elementKind: ListKind;
+    if (typeof element === 'number') elementKind = Number.isInteger(element) ? 'int' : 'double';
+    else if (typeof element === 'boolean') elementKind = 'bool';
+    else if (typeof element === 'string') elementKind = 'string';
+    else return 'mixed'; // null, records, nested lists
+    if (kind === undefined) kind = elementKind;
+    else if (kind !== elementKind) {
+      const numbers =
+        (kind === 'int' || kind === 'double') &&
+        (elementKind === 'int' || elementKind === 'double');
+      if (!numbers) return 'mixed';
+      kind = 'double';
+    }
+  }
+  return kind ?? 'mixed';
+}
+
+function isNumberArrayView(value: unknown): value is ArrayLike<number> {
+  return (
+    ArrayBuffer.isView(value) &&
+    !(value instanceof DataView) &&
+    !(value instanceof BigInt64Array) &&
+    !(value instanceof BigUint64Array)
+  );
+}
+
+function typeName(value: unknown): string {
+  if (value === undefined) return 'undefined';
+  if (typeof value === 'object' || typeof value === 'function') {
+    const name = (value as { constructor?: { name?: unknown } }).constructor?.name;
+    return typeof name === 'string' && name !== '' ? name : 'Object';
+  }
+  return typeof value;
+}

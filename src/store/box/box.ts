@@ -1,0 +1,615 @@
+import type { AppendHandle, FileLock, FileSystem } from '../../platform/file_system';
+import type { Stream, Subscription } from '../../utils/stream';
+import { trace } from '../../utils/trace';
+import { reportUncaughtError } from '../../utils/zone';
+import { BinaryWriter } from './binary_writer';
+import { BoxKey, checkKey, DELETED, FrameValue, parseFrames, writeFrame } from './frame';
+import { HiveError } from './hive_error';
+import { Entry, Keystore } from './keystore';
+import { TypeRegistry } from './type_adapter';
+
+export const BOX_FILE_EXTENSION = '.box';
+export const COMPACTION_FILE_EXTENSION = '.compacting';
+export const LOCK_FILE_EXTENSION = '.lock';
+
+/** Compact once more than this many frames are obsolete… */
+const COMPACTION_MIN_OBSOLETE = 60;
+/** …and they are more than this share of the live entries. */
+const COMPACTION_MIN_RATIO = 0.15;
+
+export interface BoxFiles {
+  box: string;
+  compaction: string;
+  lock: string;
+}
+
+/** The files of the box `name` (already lower case) in `directory`. */
+export function boxFiles(directory: string, name: string): BoxFiles {
+  const base = `${directory}/${name}`;
+  return {
+    box: base + BOX_FILE_EXTENSION,
+    compaction: base + COMPACTION_FILE_EXTENSION,
+    lock: base + LOCK_FILE_EXTENSION,
+  };
+}
+
+/** One change of one key: its new value, or a deletion. */
+export interface BoxEvent<T> {
+  readonly key: BoxKey;
+  readonly value: T | undefined;
+  readonly deleted: boolean;
+}
+
+/**
+ * An applied change whose frame is not yet known to be in the file. `previous` is what
+ * the file holds for the key without this change, so that a failed write can be undone
+ * and a compaction copies only what is really stored.
+ */
+interface PendingChange<T> {
+  key: BoxKey;
+  previous: Entry<T> | undefined;
+  /** Whether this change made a frame of the file obsolete (counted in `_obsolete`). */
+  countsObsolete: boolean;
+}
+
+interface FrameInBuffer<T> {
+  key: BoxKey;
+  value: FrameValue<T>;
+  /** Position of the frame in the operation's buffer. */
+  start: number;
+  length: number;
+  entry?: Entry<T>;
+  change?: PendingChange<T>;
+}
+
+interface Watcher<T> {
+  key: BoxKey | undefined;
+  onData: (event: BoxEvent<T>) => void;
+}
+
+/**
+ * A named key-value table, held in memory and persisted as an append-only log of
+ * frames. Reads come from memory; every change is applied in memory at once and then
+ * appended to the file behind the box's earlier file work.
+ */
+export class Box<T = unknown> {
+  private readonly _keystore = new Keystore<T>();
+  private readonly _pending = new Map<BoxKey, PendingChange<T>[]>();
+  private readonly _writer: BinaryWriter;
+  private readonly _watchers = new Set<Watcher<T>>();
+  private _events: { event: BoxEvent<T>; watchers: Watcher<T>[] }[] = [];
+  private _flushScheduled = false;
+
+  /** Frames in the file that no longer hold a live value. */
+  private _obsolete = 0;
+  private _autoIncrement = -1;
+  private _writeOffset = 0;
+  /** A failed append may have left bytes behind `_writeOffset`; cut them before writing on. */
+  private _tailDirty = false;
+  /** Set when the box file went missing in a failed replacement; writing would lose data. */
+  private _broken: Error | undefined;
+
+  private _appendHandle: AppendHandle | undefined;
+  private _queue: Promise<void> = Promise.resolve();
+  private _compactionPending = false;
+  private _closed = false;
+  private _released = false;
+  private _closing: Promise<void> | undefined;
+
+  /** Opens the box `name` (lower case) in `directory`; see `Hive.openBox`. */
+  static async open<T>(
+    name: string,
+    directory: string,
+    fileSystem: FileSystem,
+    registry: TypeRegistry,
+    onClose: (box: Box<unknown>, closing: Promise<void>) => void,
+  ): Promise<Box<T>> {
+    const files = boxFiles(directory, name);
+    await fileSystem.createDirectory(directory);
+    // Locked before anything is settled or read, so two users never repair one file.
+    const lock = await fileSystem.lock(files.lock);
+    try {
+      await settleFiles(fileSystem, files);
+      const bytes = await fileSystem.readFile(files.box);
+      const box = new Box<T>(name, files, fileSystem, registry, lock, onClose);
+      const validLength = box._load(bytes);
+      if (validLength < bytes.length) {
+        trace('Recovering corrupted box.');
+        await box._cutFile(bytes, validLength);
+      }
+      box._writeOffset = validLength;
+      return box;
+    } catch (error) {
+      await lock.release().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  private constructor(
+    readonly name: string,
+    private readonly _files: BoxFiles,
+    private readonly _fs: FileSystem,
+    registry: TypeRegistry,
+    private readonly _lock: FileLock,
+    private readonly _onClose: (box: Box<unknown>, closing: Promise<void>) => void,
+  ) {
+    this._writer = new BinaryWriter(registry);
+  }
+
+  get isOpen(): boolean {
+    return !this._closed;
+  }
+
+  get length(): number {
+    this._checkOpen();
+    return this._keystore.size;
+  }
+
+  get isEmpty(): boolean {
+    return this.length === 0;
+  }
+
+  /** The keys in key order: integers ascending, then texts. */
+  get keys(): BoxKey[] {
+    this._checkOpen();
+    return [...this._keystore.keys()];
+  }
+
+  /** The values in key order. */
+  get values(): T[] {
+    this._checkOpen();
+    return this._keystore.keys().map((key) => this._keystore.get(key)!.value);
+  }
+
+  /** All entries in key order. */
+  toMap(): Map<BoxKey, T> {
+    this._checkOpen();
+    const map = new Map<BoxKey, T>();
+    for (const key of this._keystore.keys()) map.set(key, this._keystore.get(key)!.value);
+    return map;
+  }
+
+  get(key: BoxKey): T | undefined;
+  get(key: BoxKey, defaultValue: T): T;
+  get(key: BoxKey, defaultValue?: T): T | undefined {
+    this._checkOpen();
+    const entry = this._keystore.get(key);
+    return entry ? entry.value : defaultValue;
+  }
+
+  containsKey(key: BoxKey): boolean {
+    this._checkOpen();
+    return this._keystore.has(key);
+  }
+
+  put(key: BoxKey, value: T): Promise<void> {
+    return this._write([[key, value]]);
+  }
+
+  /** Writes all pairs with one append. */
+  putAll(entries: Iterable<readonly [BoxKey, T]>): Promise<void> {
+    return this._write(entries);
+  }
+
+  /** Stores `value` under the next free integer key and yields that key. */
+  add(value: T): Promise<number> {
+    const key = this._closed ? 0 : this._autoIncrement + 1;
+    return this._write([[key, value]]).then(() => key);
+  }
+
+  /** Deletes the key; a key that is not present writes nothing. */
+  delete(key: BoxKey): Promise<void> {
+    return this._write([[key, DELETED]]);
+  }
+
+  deleteAll(keys: Iterable<BoxKey>): Promise<void> {
+    const changes: [BoxKey, typeof DELETED][] = [];
+    for (const key of keys) changes.push([key, DELETED]);
+    return this._write(changes);
+  }
+
+  /**
+   * Empties the file and then the entries, after the writes issued before it. Yields
+   * the number of entries removed. A write issued after `clear` keeps its value.
+   */
+  clear(): Promise<number> {
+    if (this._closed) return Promise.reject(closedError());
+    return this._enqueue(async () => {
+      await this._closeAppendHandle();
+      await this._fs.truncate(this._files.box, 0);
+      this._writeOffset = 0;
+      this._tailDirty = false;
+      let removed = 0;
+      for (const key of [...this._keystore.keys()]) {
+        // A key with a pending change was written after the clear was asked for.
+        if (this._pending.has(key)) continue;
+        this._keystore.delete(key);
+        removed += 1;
+        this._emit({ key, value: undefined, deleted: true });
+      }
+      for (const changes of this._pending.values()) {
+        changes[0].previous = undefined;
+        changes[0].countsObsolete = false;
+      }
+      this._obsolete = 0;
+      this._autoIncrement = -1;
+      for (const key of this._keystore.keys()) {
+        if (typeof key === 'number' && key > this._autoIncrement) this._autoIncrement = key;
+      }
+      return removed;
+    });
+  }
+
+  /** Rewrites the file with one frame per live key, after the writes issued before it. */
+  compact(): Promise<void> {
+    if (this._closed) return Promise.reject(closedError());
+    return this._enqueue(() => this._compact());
+  }
+
+  /** Change events of one key, or of all keys; delivered after the change, in order. */
+  watch(options: { key?: BoxKey } = {}): Stream<BoxEvent<T>> {
+    this._checkOpen();
+    return {
+      listen: (onData): Subscription => {
+        const watcher: Watcher<T> = { key: options.key, onData };
+        this._watchers.add(watcher);
+        return { cancel: () => this._watchers.delete(watcher) };
+      },
+    };
+  }
+
+  /** Closes the box after its pending file work; releases and deletes the lock file. */
+  close(): Promise<void> {
+    if (this._closing) return this._closing;
+    this._closed = true;
+    this._closing = this._enqueue(async () => {
+      this._released = true;
+      try {
+        await this._closeAppendHandle();
+      } finally {
+        await this._lock.release();
+        this._watchers.clear();
+      }
+    });
+    this._onClose(this as Box<unknown>, this._closing);
+    return this._closing;
+  }
+
+  // Loading
+
+  private _load(bytes: Uint8Array): number {
+    return parseFrames<T>(bytes, this._writer.registry, (frame) => {
+      const store = this._keystore;
+      if (frame.value === DELETED) {
+        if (store.delete(frame.key)) this._obsolete += 1;
+        return;
+      }
+      if (store.has(frame.key)) this._obsolete += 1;
+      store.setUnsorted(frame.key, {
+        value: frame.value,
+        offset: frame.offset,
+        length: frame.length,
+      });
+      if (typeof frame.key === 'number' && frame.key > this._autoIncrement) {
+        this._autoIncrement = frame.key;
+      }
+    });
+  }
+
+  // Writing
+
+  private _write(changes: Iterable<readonly [BoxKey, FrameValue<T>]>): Promise<void> {
+    const frames: FrameInBuffer<T>[] = [];
+    let buffer: Uint8Array;
+    // Every frame is encoded before anything changes, so a value that cannot be
+    // written leaves the box untouched.
+    try {
+      if (this._closed) throw closedError();
+      const writer = this._writer;
+      writer.reset();
+      const deleting = new Set<BoxKey>();
+      for (const [key, value] of changes) {
+        checkKey(key);
+        if (value === DELETED) {
+          if (!this._keystore.has(key) || deleting.has(key)) continue;
+          deleting.add(key);
+        }
+        const start = writer.length;
+        const length = writeFrame(writer, key, value);
+        frames.push({ key, value, start, length });
+      }
+      if (frames.length === 0) return Promise.resolve();
+      buffer = writer.toBytes();
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    for (const frame of frames) this._apply(frame);
+    return this._enqueue(() => this._append(buffer, frames)).then(() => this._compactIfNeeded());
+  }
+
+  private _apply(frame: FrameInBuffer<T>): void {
+    const { key } = frame;
+    const previous = this._keystore.get(key);
+    if (frame.value === DELETED) {
+      this._keystore.delete(key);
+    } else {
+      frame.entry = { value: frame.value, offset: -1, length: frame.length };
+      this._keystore.set(key, frame.entry);
+      if (typeof key === 'number' && key > this._autoIncrement) this._autoIncrement = key;
+    }
+    if (previous) this._obsolete += 1;
+    const change: PendingChange<T> = { key, previous, countsObsolete: previous !== undefined };
+    frame.change = change;
+    const changes = this._pending.get(key);
+    if (changes) changes.push(change);
+    else this._pending.set(key, [change]);
+    this._emit({
+      key,
+      value: frame.value === DELETED ? undefined : frame.value,
+      deleted: frame.value === DELETED,
+    });
+  }
+
+  /** Appends one operation's buffer (a queued task). */
+  private async _append(buffer: Uint8Array, frames: FrameInBuffer<T>[]): Promise<void> {
+    let handle: AppendHandle;
+    try {
+      if (this._broken) throw this._broken;
+      if (this._tailDirty) await this._cutTail();
+      handle = await this._openAppendHandle();
+    } catch (error) {
+      this._settle(frames, false);
+      throw error;
+    }
+    try {
+      await handle.append(buffer);
+    } catch (error) {
+      // Part of the buffer may be in the file: it must not stay there, or the frames
+      // of this undone change could come back at the next opening.
+      this._tailDirty = true;
+      try {
+        await this._cutTail();
+      } catch {
+        // Tried again before the next write, which fails if it still cannot be done.
+      }
+      this._settle(frames, false);
+      throw error;
+    }
+    const base = this._writeOffset;
+    for (const frame of frames) if (frame.entry) frame.entry.offset = base + frame.start;
+    this._writeOffset += buffer.length;
+    this._settle(frames, true);
+  }
+
+  /** Ends the pending state of the frames' changes; on failure undoes them in memory. */
+  private _settle(frames: FrameInBuffer<T>[], written: boolean): void {
+    for (const frame of frames) {
+      const change = frame.change!;
+      const changes = this._pending.get(change.key)!;
+      changes.shift();
+      if (changes.length === 0) this._pending.delete(change.key);
+      if (written) continue;
+      if (change.countsObsolete) this._obsolete = Math.max(0, this._obsolete - 1);
+      const later = changes[0];
+      if (later) {
+        // A later write changed the key again: memory keeps its value, but what the
+        // file holds underneath it is what was there before this change.
+        const counts = change.previous !== undefined;
+        if (later.countsObsolete !== counts) {
+          this._obsolete = Math.max(0, this._obsolete + (counts ? 1 : -1));
+          later.countsObsolete = counts;
+        }
+        later.previous = change.previous;
+        continue;
+      }
+      if (change.previous) this._keystore.set(change.key, change.previous);
+      else this._keystore.delete(change.key);
+      this._emit({
+        key: change.key,
+        value: change.previous?.value,
+        deleted: change.previous === undefined,
+      });
+    }
+  }
+
+  private _compactIfNeeded(): Promise<void> {
+    const obsolete = this._obsolete;
+    if (
+      this._compactionPending ||
+      this._closed ||
+      obsolete <= COMPACTION_MIN_OBSOLETE ||
+      obsolete / this._keystore.size <= COMPACTION_MIN_RATIO
+    ) {
+      return Promise.resolve();
+    }
+    this._compactionPending = true;
+    // The write itself succeeded: a failed compaction leaves the file as it was and is
+    // reported, but does not fail the write.
+    return this._enqueue(() => this._compact())
+      .then(undefined, reportUncaughtError)
+      .finally(() => {
+        this._compactionPending = false;
+      });
+  }
+
+  // Compaction and file replacement
+
+  private async _compact(): Promise<void> {
+    if (this._released) return;
+    if (this._broken) throw this._broken;
+    const bytes = await this._fs.readFile(this._files.box);
+    const kept = this._storedEntries()
+      .filter((entry) => entry.offset >= 0)
+      .sort((a, b) => a.offset - b.offset);
+    let total = 0;
+    for (const entry of kept) total += entry.length;
+    const copy = new Uint8Array(total);
+    const offsets = new Array<number>(kept.length);
+    let position = 0;
+    kept.forEach((entry, index) => {
+      if (entry.offset + entry.length > bytes.length) {
+        throw new HiveError('Could not compact box: Unexpected EOF.');
+      }
+      copy.set(bytes.subarray(entry.offset, entry.offset + entry.length), position);
+      offsets[index] = position;
+      position += entry.length;
+    });
+    await this._replaceBoxFile(copy);
+    kept.forEach((entry, index) => {
+      entry.offset = offsets[index];
+    });
+    this._writeOffset = total;
+    this._tailDirty = false;
+    // Changes still waiting for the file will make frames of the new file obsolete.
+    let obsolete = 0;
+    for (const changes of this._pending.values()) {
+      for (const change of changes) if (change.countsObsolete) obsolete += 1;
+    }
+    this._obsolete = obsolete;
+  }
+
+  /** The entries the file holds (pending changes are not in it yet). */
+  private _storedEntries(): Entry<T>[] {
+    const entries: Entry<T>[] = [];
+    for (const [key, entry] of this._keystore.entries()) {
+      if (!this._pending.has(key)) entries.push(entry);
+    }
+    for (const changes of this._pending.values()) {
+      const stored = changes[0].previous;
+      if (stored) entries.push(stored);
+    }
+    return entries;
+  }
+
+  /**
+   * Replaces the box file's content with `bytes` through the compaction file, so an
+   * interruption at any point leaves a pair of files that opening settles without loss
+   * (the rename may not be atomic on the device).
+   */
+  private async _replaceBoxFile(bytes: Uint8Array): Promise<void> {
+    const { box, compaction } = this._files;
+    await this._closeAppendHandle();
+    try {
+      await this._fs.writeFile(compaction, bytes);
+    } catch (error) {
+      await this._fs.deleteFile(compaction).catch(() => undefined);
+      throw error;
+    }
+    try {
+      await this._fs.rename(compaction, box);
+    } catch (error) {
+      const boxStillThere = await this._fs.exists(box).catch(() => true);
+      if (boxStillThere) {
+        await this._fs.deleteFile(compaction).catch(() => undefined);
+        throw error;
+      }
+      // The old file is gone and the complete copy is beside it: finish the move.
+      try {
+        await this._fs.rename(compaction, box);
+      } catch (secondError) {
+        this._broken = new HiveError(
+          'The box file could not be restored from its copy; the box is read-only until it is opened again.',
+        );
+        throw secondError;
+      }
+    }
+  }
+
+  /** Cuts the file (whose content is `bytes`) to `length` bytes. */
+  private async _cutFile(bytes: Uint8Array, length: number): Promise<void> {
+    if (length > 0) {
+      try {
+        await this._replaceBoxFile(bytes.subarray(0, length));
+        return;
+      } catch (error) {
+        if (this._broken) throw error;
+        // For instance a full disk; a plain truncation needs no space.
+      }
+    }
+    await this._closeAppendHandle();
+    await this._fs.truncate(this._files.box, length);
+  }
+
+  private async _cutTail(): Promise<void> {
+    const bytes = await this._fs.readFile(this._files.box);
+    if (bytes.length > this._writeOffset) await this._cutFile(bytes, this._writeOffset);
+    this._tailDirty = false;
+  }
+
+  private async _openAppendHandle(): Promise<AppendHandle> {
+    if (!this._appendHandle) this._appendHandle = await this._fs.openForAppend(this._files.box);
+    return this._appendHandle;
+  }
+
+  private async _closeAppendHandle(): Promise<void> {
+    const handle = this._appendHandle;
+    this._appendHandle = undefined;
+    await handle?.close();
+  }
+
+  // Queue and events
+
+  private _enqueue<R>(task: () => Promise<R>): Promise<R> {
+    const result = this._queue.then(task);
+    this._queue = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    return result;
+  }
+
+  private _emit(event: BoxEvent<T>): void {
+    if (this._watchers.size === 0) return;
+    const watchers: Watcher<T>[] = [];
+    for (const watcher of this._watchers) {
+      if (watcher.key === undefined || watcher.key === event.key) watchers.push(watcher);
+    }
+    if (watchers.length === 0) return;
+    this._events.push({ event, watchers });
+    if (this._flushScheduled) return;
+    this._flushScheduled = true;
+    // Delivered from a microtask, so a listener never runs inside a write.
+    Promise.resolve().then(() => this._flushEvents());
+  }
+
+  private _flushEvents(): void {
+    this._flushScheduled = false;
+    const events = this._events;
+    this._events = [];
+    for (const { event, watchers } of events) {
+      for (const watcher of watchers) {
+        if (!this._watchers.has(watcher)) continue;
+        try {
+          watcher.onData(event);
+        } catch (error) {
+          reportUncaughtError(error);
+        }
+      }
+    }
+  }
+
+  private _checkOpen(): void {
+    if (this._closed) throw closedError();
+  }
+}
+
+function closedError(): HiveError {
+  return new HiveError('Box has already been closed.');
+}
+
+/**
+ * Settles the files left by an interrupted compaction or replacement: with the box file
+ * present, its copy is dropped; without it, the copy is complete and takes its place.
+ */
+async function settleFiles(fileSystem: FileSystem, files: BoxFiles): Promise<void> {
+  const hasBox = await fileSystem.exists(files.box);
+  const hasCompaction = await fileSystem.exists(files.compaction);
+  if (hasBox) {
+    if (hasCompaction) await fileSystem.deleteFile(files.compaction);
+  } else if (hasCompaction) {
+    trace('Restoring compacted file.');
+    await fileSystem.rename(files.compaction, files.box);
+  } else {
+    await fileSystem.writeFile(files.box, new Uint8Array(0));
+  }
+}
