@@ -1,9 +1,21 @@
 import { definePlatformService } from './registry';
 
+/** The kinds of notification permission an iOS request asks for. */
+export interface NotificationPermissionRequest {
+  alert: boolean;
+  badge: boolean;
+  sound: boolean;
+}
+
 /** The local notification service: shows notifications and reports which one was tapped. */
 export interface LocalNotifications {
   /** Sets the service up; `onSelect` receives the payload of a tapped notification. */
   initialize(onSelect: (payload: string | undefined) => void): Promise<boolean>;
+  /**
+   * Asks the user for notification permissions. Present only where the service has an
+   * iOS implementation; the answer is whether they were granted, when known.
+   */
+  requestIosPermissions?(request: NotificationPermissionRequest): Promise<boolean | undefined>;
 }
 
 export const localNotifications = definePlatformService<LocalNotifications>('localNotifications');

@@ -1,5 +1,5 @@
 import type { DownloadManager } from '../download_manager';
-import type { LocalNotifications } from '../local_notifications';
+import type { LocalNotifications, NotificationPermissionRequest } from '../local_notifications';
 import { Answer, CallRecorder } from './recorder';
 
 export class FakeDownloadManager
@@ -14,16 +14,28 @@ export class FakeDownloadManager
   }
 }
 
-/** Local notifications; `tap` plays the user tapping a notification with a payload. */
+/**
+ * Local notifications; `tap` plays the user tapping a notification with a payload.
+ * Permission requests are recorded and answered by `permissionAnswer`.
+ */
 export class FakeLocalNotifications implements LocalNotifications {
   initialized = 0;
   readonly initializeAnswer = new Answer<boolean>(() => true);
+  readonly permissionRequests = new CallRecorder<NotificationPermissionRequest>();
+  readonly permissionAnswer = new Answer<boolean | undefined>(() => true);
   private _onSelect: ((payload: string | undefined) => void) | undefined;
 
   async initialize(onSelect: (payload: string | undefined) => void): Promise<boolean> {
     this.initialized += 1;
     this._onSelect = onSelect;
     return this.initializeAnswer.resolve();
+  }
+
+  async requestIosPermissions(
+    request: NotificationPermissionRequest,
+  ): Promise<boolean | undefined> {
+    this.permissionRequests.record(request);
+    return this.permissionAnswer.resolve();
   }
 
   tap(payload: string | undefined): void {
