@@ -1,0 +1,34 @@
+import { Box } from '../store/box';
+import { BoxNames } from '../store/boxes';
+import { lazySingleton } from '../utils/singleton';
+import { unawaited } from '../utils/zone';
+import { HiveRepositoryUtilities } from './hive_repository_utilities';
+
+/** Box "oAuthCredentials": one credentials text per key. */
+export class OAuthRepository {
+  private static readonly _singleton = lazySingleton(() => new OAuthRepository());
+
+  /** The process-wide instance, made on first use. */
+  static instance(): OAuthRepository {
+    return OAuthRepository._singleton.get();
+  }
+
+  private constructor() {}
+
+  /** The box; new credentials are added to it directly by the OAuth client service. */
+  getOrCreateCredentialsBox(): Promise<Box<string>> {
+    return HiveRepositoryUtilities.getOrCreateBox<string>(BoxNames.oAuthCredentials);
+  }
+
+  /** Starts writing the text under the key. */
+  async updateCredentials(key: number, credentialsText: string): Promise<void> {
+    const box = await this.getOrCreateCredentialsBox();
+    unawaited(box.put(key, credentialsText));
+  }
+
+  /** Starts deleting the key when it is there. */
+  async deleteCredentialsByKey(key: number): Promise<void> {
+    const box = await this.getOrCreateCredentialsBox();
+    if (box.containsKey(key)) unawaited(box.delete(key));
+  }
+}

@@ -1,0 +1,62 @@
+import type { BinaryReader } from './box/binary_reader';
+import type { BinaryWriter } from './box/binary_writer';
+import { TypeAdapter } from './box/type_adapter';
+import { StoredFields } from './stored_fields';
+
+/** One notification, as kept in box "notificationEntries" and passed to the portal. */
+export class NotificationEntry {
+  readonly id: number;
+  readonly title: string | undefined;
+  readonly url: string | undefined;
+  readonly type: string;
+  readonly read: boolean;
+  readonly body: string | undefined;
+
+  constructor(fields: {
+    id: number;
+    title?: string | null;
+    url?: string | null;
+    type: string;
+    read: boolean;
+    body?: string | null;
+  }) {
+    this.id = fields.id;
+    this.title = fields.title ?? undefined;
+    this.url = fields.url ?? undefined;
+    this.type = fields.type;
+    this.read = fields.read;
+    this.body = fields.body ?? undefined;
+  }
+}
+
+/** Count byte 6, fields 0 to 5; `id`, `type` and `read` are required. */
+export class NotificationEntryAdapter extends TypeAdapter<NotificationEntry> {
+  readonly typeId = 3;
+
+  matches(value: unknown): value is NotificationEntry {
+    return value instanceof NotificationEntry;
+  }
+
+  read(reader: BinaryReader): NotificationEntry {
+    const fields = StoredFields.read(reader, 'NotificationEntry');
+    return new NotificationEntry({
+      id: fields.requiredInt(0, 'id'),
+      title: fields.optionalString(1, 'title'),
+      url: fields.optionalString(2, 'url'),
+      type: fields.requiredString(3, 'type'),
+      read: fields.requiredBool(4, 'read'),
+      body: fields.optionalString(5, 'body'),
+    });
+  }
+
+  write(writer: BinaryWriter, value: NotificationEntry): void {
+    StoredFields.write(writer, [
+      value.id,
+      value.title,
+      value.url,
+      value.type,
+      value.read,
+      value.body,
+    ]);
+  }
+}
