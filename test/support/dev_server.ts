@@ -1,0 +1,80 @@
+/**
+ * Development LUMO servers for integration tests: both generations and the second host
+ * on free 127.0.0.1 ports, with a fresh CA in a temporary folder, and HTTP clients that
+ * trust that CA (and nothing less than the standard checks).
+ *
+ *   let servers: DevServerFixture;
+ *   beforeAll(async () => { servers = await startDevServers(); });
+ *   afterAll(() => servers.close());
+ *   beforeEach(() => servers.installHttpClientFactory());
+ */
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+
+import { HttpClient, HttpClientFactory, httpClientFactory } from '../../src/platform/http_client';
+import { NodeHttpClientFactory } from '../../src/platform/node/http_client';
+import type { FileHost } from '../../tools/lumo-dev-server/file_host';
+import {
+  LumoDevServer,
+  LumoDevServersOptions,
+  startLumoDevServers,
+} from '../../tools/lumo-dev-server/server';
+
+export interface DevServerFixture {
+  lumo2: LumoDevServer;
+  lumo1: LumoDevServer;
+  fileHost: FileHost;
+  caPem: string;
+  caPath: string;
+  /** The temporary folder of the CA; removed by `close`. */
+  dataDir: string;
+  /** Makes clients that trust the servers' CA; every client is closed with the fixture. */
+  httpClientFactory: HttpClientFactory;
+  /** One plain client of that factory. */
+  client: HttpClient;
+  /** Puts `httpClientFactory` into the platform slot (the slots are reset after each test). */
+  installHttpClientFactory(): void;
+  close(): Promise<void>;
+}
+
+export type DevServerFixtureOptions = Omit<LumoDevServersOptions, 'dataDir' | 'host' | 'ports'>;
+
+export async function startDevServers(
+  options: DevServerFixtureOptions = {},
+): Promise<DevServerFixture> {
+  const dataDir = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'lumo-dev-server-'));
+  let servers;
+  try {
+    servers = await startLumoDevServers({ ...options, dataDir, host: '127.0.0.1' });
+  } catch (error) {
+    await fs.promises.rm(dataDir, { recursive: true, force: true });
+    throw error;
+  }
+  const nodeFactory = new NodeHttpClientFactory({ trustedCaPems: [servers.caPem] });
+  const clients: HttpClient[] = [];
+  const factory: HttpClientFactory = {
+    createClient() {
+      const client = nodeFactory.createClient();
+      clients.push(client);
+      return client;
+    },
+  };
+  const started = servers;
+  return {
+    lumo2: started.lumo2,
+    lumo1: started.lumo1,
+    fileHost: started.fileHost,
+    caPem: started.caPem,
+    caPath: started.caPath,
+    dataDir,
+    httpClientFactory: factory,
+    client: factory.createClient(),
+    installHttpClientFactory: () => httpClientFactory.install(factory),
+    close: async () => {
+      for (const client of clients) client.close();
+      await started.close();
+      await fs.promises.rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
