@@ -1,4 +1,4 @@
-import { installTestPlatform } from '../../src/platform/testing';
+import { disposeTestPlatform, installTestPlatform } from '../../src/platform/testing';
 import { setTraceSink } from '../../src/utils/trace';
 import { resetProcessState } from './reset';
 
@@ -10,4 +10,5 @@ beforeEach(() => {
 
 afterEach(() => {
   resetProcessState();
+  disposeTestPlatform();
 });

@@ -1,3 +1,15 @@
+import { backgroundWork } from '../background_work';
+import { webViewCookieManager } from '../cookie_manager';
+import { fileSystem } from '../file_system';
+import { secureRandom } from '../secure_random';
+import { secureStorage } from '../secure_storage';
+import { webViewPlatform } from '../web_view';
+import { nativeBackgroundWork } from './background_work';
+import { NativeWebViewCookieManager } from './cookie_manager';
+import { NativeFileSystem } from './file_system';
+import { NativeSecureRandom } from './secure_random';
+import { NativeSecureStorage } from './secure_storage';
+import { nativeWebViewPlatform } from './web_view';
 import { appLifecycle } from '../app_lifecycle';
 import { crashReporting } from '../crash_reporting';
 import { devicePlatform } from '../device';
@@ -21,6 +33,12 @@ import { nativeTranslations } from './translations';
 
 /** Installs the phone's implementation of every platform service. */
 export function installNativePlatform(): void {
+  backgroundWork.install(nativeBackgroundWork);
+  webViewCookieManager.install(new NativeWebViewCookieManager());
+  fileSystem.install(new NativeFileSystem());
+  secureRandom.install(new NativeSecureRandom());
+  secureStorage.install(new NativeSecureStorage());
+  webViewPlatform.install(nativeWebViewPlatform);
   appLifecycle.install(nativeAppLifecycle);
   crashReporting.install(nativeCrashReporting);
   devicePlatform.install(nativeDevice);

@@ -1,3 +1,17 @@
+import { backgroundWork } from '../background_work';
+import { webViewCookieManager } from '../cookie_manager';
+import { directories } from '../directories';
+import { fileSystem } from '../file_system';
+import { NodeFileSystem } from '../node/file_system';
+import { NodeSecureRandom } from '../node/secure_random';
+import { secureRandom } from '../secure_random';
+import { secureStorage } from '../secure_storage';
+import { webViewPlatform } from '../web_view';
+import { FakeBackgroundWork } from './background_work';
+import { FakeWebViewCookieManager } from './cookie_manager';
+import { TempDirectories } from './directories';
+import { FakeSecureStorage } from './secure_storage';
+import { FakeWebViewPlatform } from './web_view';
 import { appLifecycle } from '../app_lifecycle';
 import { clock } from '../clock';
 import { crashReporting } from '../crash_reporting';
@@ -21,6 +35,11 @@ import { TestTranslationAssets } from './translations';
 
 /** Handles on the in-house phone services, for a test to drive and inspect. */
 export interface TestPlatform {
+  backgroundWork: FakeBackgroundWork;
+  cookieManager: FakeWebViewCookieManager;
+  directories: TempDirectories;
+  secureStorage: FakeSecureStorage;
+  webView: FakeWebViewPlatform;
   appLifecycle: FakeAppLifecycle;
   clock: FakeClock;
   crashReporting: FakeCrashReporting;
@@ -38,7 +57,13 @@ let current: TestPlatform | undefined;
 
 /** Installs a fresh in-house implementation of every phone-only service. */
 export function installTestPlatform(): TestPlatform {
+  current?.directories.dispose();
   const platform: TestPlatform = {
+    backgroundWork: new FakeBackgroundWork(),
+    cookieManager: new FakeWebViewCookieManager(),
+    directories: new TempDirectories(),
+    secureStorage: new FakeSecureStorage(),
+    webView: new FakeWebViewPlatform(),
     appLifecycle: new FakeAppLifecycle(),
     clock: new FakeClock(),
     crashReporting: new FakeCrashReporting(),
@@ -51,6 +76,14 @@ export function installTestPlatform(): TestPlatform {
     toast: new FakeToastService(),
     translations: new TestTranslationAssets(),
   };
+  // Real files and real randomness: only the phone-only services are fakes.
+  fileSystem.install(new NodeFileSystem());
+  secureRandom.install(new NodeSecureRandom());
+  backgroundWork.install(platform.backgroundWork);
+  webViewCookieManager.install(platform.cookieManager);
+  directories.install(platform.directories);
+  secureStorage.install(platform.secureStorage);
+  webViewPlatform.install(platform.webView);
   appLifecycle.install(platform.appLifecycle);
   clock.install(platform.clock);
   crashReporting.install(platform.crashReporting);
@@ -64,6 +97,12 @@ export function installTestPlatform(): TestPlatform {
   translationAssets.install(platform.translations);
   current = platform;
   return platform;
+}
+
+/** Removes the temporary folders of the installed platform. */
+export function disposeTestPlatform(): void {
+  current?.directories.dispose();
+  current = undefined;
 }
 
 /** The platform installed for the running test. */
