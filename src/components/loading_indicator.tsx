@@ -1,0 +1,34 @@
+import React from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+
+import { useLumoTheme } from '../styles/theme_context';
+import { useTranslate } from './translate';
+
+/** A plain screen with a circular progress indicator on the primary colour in its centre. */
+export function LoadingIndicator() {
+  const theme = useLumoTheme();
+  const t = useTranslate();
+  return (
+    <View style={[styles.screen, { backgroundColor: theme.backgroundColor }]}>
+      <View
+        testID="loading-indicator"
+        accessibilityRole="progressbar"
+        accessibilityLabel={t('Loading')}
+        style={[styles.disc, { backgroundColor: theme.primaryColor }]}
+      >
+        <ActivityIndicator size="large" color="#FFFFFF" />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  disc: {
+    width: 64,
+    height: 64,
+    borderRadius: 32,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});

@@ -1,0 +1,16 @@
+import { useCallback } from 'react';
+import { useTranslation } from 'react-i18next';
+
+import { Helpers } from '../utils/utils';
+
+export type Translate = (key: string, translationParams?: Record<string, string>) => string;
+
+/** Translation with the screen's own context, falling back to the key. */
+export function useTranslate(): Translate {
+  const { i18n } = useTranslation();
+  return useCallback(
+    (key: string, translationParams?: Record<string, string>) =>
+      Helpers.i18n(i18n, key, { translationParams }),
+    [i18n],
+  );
+}
