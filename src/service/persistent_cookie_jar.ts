@@ -1,0 +1,131 @@
+import { gcm } from '@noble/ciphers/aes';
+import { Cookie, CookieJar, MemoryCookieStore } from 'tough-cookie';
+
+import { cookieRulesUrl } from '../dao/general/uri';
+import { encodeUtf8, sharedUtf8Decoder } from '../dao/general/utf8';
+import type { FileSystem } from '../platform/file_system';
+import type { SecureRandom } from '../platform/secure_random';
+import type { SecureStorage } from '../platform/secure_storage';
+
+/**
+ * A cookie jar kept in a folder on the device. The cookie rules (scope, replacement,
+ * expiry) are tough-cookie's; session cookies are kept too. Cookie values are session
+ * credentials, so the file is encrypted (AES-256-GCM) with a key that lives in the
+ * platform's secure storage, never next to the file.
+ */
+export class PersistentCookieJar {
+  static readonly fileName = 'cookies.jar';
+  /** Where a file that cannot be read any more is moved, so it is never overwritten. */
+  static readonly unreadableFileName = 'cookies.jar.unreadable';
+  static readonly keyName = 'loomdesk.cookieJar.key';
+
+  private _writes: Promise<void> = Promise.resolve();
+
+  private constructor(
+    private readonly _jar: CookieJar,
+    private readonly _folder: string,
+    private readonly _fileSystem: FileSystem,
+    private readonly _key: Uint8Array,
+    private readonly _random: SecureRandom,
+  ) {}
+
+  /** Opens the jar in `folder`, creating the folder and the key when missing. */
+  static async open(
+    folder: string,
+    platform: { fileSystem: FileSystem; secureStorage: SecureStorage; secureRandom: SecureRandom },
+  ): Promise<PersistentCookieJar> {
+    const { fileSystem, secureStorage, secureRandom } = platform;
+    await fileSystem.createDirectory(folder);
+    const file = `${folder}/${PersistentCookieJar.fileName}`;
+    const storedKey = await secureStorage.getItem(PersistentCookieJar.keyName);
+    let key = storedKey === undefined ? undefined : fromHex(storedKey);
+
+    let jar: CookieJar | undefined;
+    if (await fileSystem.exists(file)) {
+      jar = key === undefined ? undefined : await readJar(await fileSystem.readFile(file), key);
+      if (jar === undefined) {
+        // Without its key (or damaged) the file can never be read again; keep it aside
+        // rather than overwrite it, and start an empty jar.
+        await fileSystem.rename(file, `${folder}/${PersistentCookieJar.unreadableFileName}`);
+      }
+    }
+    if (key === undefined || jar === undefined) {
+      if (key === undefined) {
+        key = secureRandom.getRandomBytes(32);
+        await secureStorage.setItem(PersistentCookieJar.keyName, toHex(key));
+      }
+      jar = newJar();
+    }
+    return new PersistentCookieJar(jar, folder, fileSystem, key, secureRandom);
+  }
+
+  /** Stores the cookies as set by an answer from `url`; same name and scope replaces. */
+  async saveFromResponse(url: string, cookies: readonly Cookie[]): Promise<void> {
+    const context = cookieRulesUrl(url);
+    for (const cookie of cookies) await this._jar.setCookie(cookie, context);
+    await this._persist();
+  }
+
+  /** The stored cookies that apply to a request to `url`, in the jar's order. */
+  async loadForRequest(url: string): Promise<Cookie[]> {
+    return this._jar.getCookies(cookieRulesUrl(url));
+  }
+
+  /** Writes run one after the other, each replacing the file as a whole. */
+  private _persist(): Promise<void> {
+    const write = this._writes.then(() => this._write());
+    this._writes = write.catch(() => undefined);
+    return write;
+  }
+
+  private async _write(): Promise<void> {
+    const serialized = await this._jar.serialize();
+    const plain = encodeUtf8(JSON.stringify(serialized.cookies));
+    const nonce = this._random.getRandomBytes(NONCE_LENGTH);
+    const sealed = gcm(this._key, nonce, AAD).encrypt(plain);
+    const bytes = new Uint8Array(1 + NONCE_LENGTH + sealed.length);
+    bytes[0] = FORMAT_VERSION;
+    bytes.set(nonce, 1);
+    bytes.set(sealed, 1 + NONCE_LENGTH);
+    const file = `${this._folder}/${PersistentCookieJar.fileName}`;
+    await this._fileSystem.writeFile(`${file}.tmp`, bytes);
+    await this._fileSystem.rename(`${file}.tmp`, file);
+  }
+}
+
+const FORMAT_VERSION = 1;
+const NONCE_LENGTH = 12;
+const AAD = encodeUtf8('loomdesk cookie jar v1');
+
+function newJar(): CookieJar {
+  return new CookieJar(new MemoryCookieStore());
+}
+
+/** The jar of a file, or undefined when the file cannot be decrypted or parsed. */
+async function readJar(bytes: Uint8Array, key: Uint8Array): Promise<CookieJar | undefined> {
+  if (bytes.length < 1 + NONCE_LENGTH || bytes[0] !== FORMAT_VERSION) return undefined;
+  let entries: unknown;
+  try {
+    const nonce = bytes.subarray(1, 1 + NONCE_LENGTH);
+    const plain = gcm(key, nonce, AAD).decrypt(bytes.subarray(1 + NONCE_LENGTH));
+    entries = JSON.parse(sharedUtf8Decoder().decode(plain));
+  } catch {
+    return undefined;
+  }
+  if (!Array.isArray(entries)) return undefined;
+  const jar = newJar();
+  for (const entry of entries) {
+    const cookie = Cookie.fromJSON(entry);
+    if (cookie) await jar.store.putCookie(cookie);
+  }
+  return jar;
+}
+
+function toHex(bytes: Uint8Array): string {
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+function fromHex(text: string): Uint8Array | undefined {
+  if (!/^(?:[0-9a-f]{2})+$/.test(text)) return undefined;
+  return Uint8Array.from(text.match(/../g) ?? [], (pair) => parseInt(pair, 16));
+}
