@@ -1,10 +1,26 @@
+import { PushNotificationDao } from '../dao/v2/push_notification_dao';
 import { Logger } from '../logger';
 import { CurrentProfileRepository } from '../repository/current_profile_repository';
+import { HiveRepositoryUtilities } from '../repository/hive_repository_utilities';
+import { InstanceSettingsRepository } from '../repository/instance_settings_repository';
 import { ProfileRepository } from '../repository/profile_repository';
+import { BoxNames } from '../store/boxes';
+import { InstanceVersion } from '../store/instance_version';
 import type { Profile } from '../store/profile';
 import { lazySingleton } from '../utils/singleton';
+import { trace } from '../utils/trace';
+import { Helpers } from '../utils/utils';
+import { unawaited } from '../utils/zone';
+import { OAuthService } from './oauth_service';
+import { PushNotificationService } from './push_notification_service';
 
-/** The current profile, and the removal of profiles with everything that belongs to them. */
+/** Translation key of the toast shown when a profile cannot be removed yet. */
+export const noConnectionCannotDeleteProfileKey = 'No connection to server - cannot delete profile';
+
+/**
+ * The current profile, the removal of profiles with everything that belongs to them, and
+ * the device's push unregistration from a profile's server.
+ */
 export class ProfileService {
   private static readonly _singleton = lazySingleton(() => new ProfileService());
 
@@ -15,6 +31,9 @@ export class ProfileService {
 
   private readonly _currentProfileRepository = CurrentProfileRepository.instance();
   private readonly _profileRepository = ProfileRepository.instance();
+  private readonly _instanceSettingsRepository = InstanceSettingsRepository.instance();
+  private readonly _pushNotificationService = PushNotificationService.instance();
+  private readonly _oauthService = OAuthService.instance();
 
   private constructor() {}
 
@@ -28,5 +47,75 @@ export class ProfileService {
     // id too; the box hands out the same object, so this only fills in what the list would.
     if (profile !== undefined) profile.id = key;
     return profile;
+  }
+
+  /**
+   * Asks the profile's server to forget this device's push token. True when there was
+   * nothing to unregister (not a LUMO 2.0 server) or the server accepted it; false when
+   * the device stays registered. Fails only when the profile's settings record is missing.
+   */
+  async unregisterPush(profile: Profile): Promise<boolean> {
+    Logger.info(`profile_service: Unregistering push for  ${profile.userName ?? 'null'}`);
+    const settings = await this._instanceSettingsRepository.getSettingsById(
+      profile.instanceSettingsId,
+    );
+    if (settings.lumoVersion !== InstanceVersion.LUMO_2_0) return true;
+    try {
+      const token = await this._pushNotificationService.getToken();
+      if (token === undefined || token === null) {
+        trace("couldn't find token");
+        return false;
+      }
+      return await PushNotificationDao.unregisterPush(settings.lumoUrl, token);
+    } catch (error) {
+      trace('Failed to remove push notifications for profile.');
+      trace(error instanceof Error ? error.toString() : String(error));
+      return false;
+    }
+  }
+
+  /**
+   * Removes the profile, its credentials, its welcome mark and, when no other profile
+   * uses it, its server record. While the server cannot be told to forget the device the
+   * first attempt is refused with a toast (false); a further attempt in the same run
+   * removes the profile anyway. The profile list of `ProfileBloc` is not changed here.
+   */
+  async removeProfile(profileId: number): Promise<boolean> {
+    Logger.info(`profile_service: Removing profile ${profileId}`);
+    if ((await this._currentProfileRepository.getCurrentProfileId()) === profileId) {
+      unawaited(this._currentProfileRepository.deleteSelectedProfile());
+    }
+    const profile = await this._profileRepository.findOneByKey(profileId);
+    if (profile === undefined) return false;
+
+    const unregistered = await this.unregisterPush(profile);
+    if (!unregistered && profile.deletionCount === 0) {
+      // In memory only: the box hands out this same object again, so the next attempt
+      // in this run goes through, while a restart starts from the stored count.
+      profile.incrementDeletionCount();
+      Helpers.showToast(Helpers.i18nWithoutContext(noConnectionCannotDeleteProfileKey));
+      return false;
+    }
+
+    if (profile.credentialsId !== undefined) {
+      unawaited(this._oauthService.deleteCredentials(profile.credentialsId));
+    }
+    const welcomeScreens = await HiveRepositoryUtilities.getOrCreateBox<boolean>(
+      BoxNames.welcomeScreens,
+    );
+    unawaited(welcomeScreens.delete(profileId));
+
+    // A server address stays saved as long as some profile uses it.
+    const profiles = await this._profileRepository.findAllProfiles();
+    const settingsShared = [...profiles].some(
+      ([key, other]) => key !== profileId && other.instanceSettingsId === profile.instanceSettingsId,
+    );
+    if (!settingsShared) {
+      unawaited(this._instanceSettingsRepository.removeInstanceSettings(profile.instanceSettingsId));
+    }
+
+    const profileBox = await this._profileRepository.getOrCreateProfileBox();
+    unawaited(profileBox.delete(profileId));
+    return true;
   }
 }

@@ -1,0 +1,34 @@
+import { lazySingleton } from '../utils/singleton';
+
+/**
+ * The device's side of push messaging: the notification permission, asked once per
+ * process, and the device's push token.
+ */
+export class PushNotificationService {
+  private static readonly _holder = lazySingleton(() => new PushNotificationService());
+
+  /** The process-wide instance, made on first use. */
+  static instance(): PushNotificationService {
+    return PushNotificationService._holder.get();
+  }
+
+  // True once the permission request of `init` has completed in this process.
+  private _initialized = false;
+
+  private constructor() {}
+
+  get initialized(): boolean {
+    return this._initialized;
+  }
+
+  /**
+   * The device's push token, or undefined. Until push has been initialised in this run
+   * nothing is asked and there is no token.
+   */
+  async getToken(): Promise<string | undefined> {
+    if (!this._initialized) return undefined;
+    // The messaging client is asked here once `init` (the permission request) exists to
+    // set the flag; until then every caller gets no token.
+    return undefined;
+  }
+}
