@@ -1,0 +1,124 @@
+/**
+ * `npm run dev-server`: both LUMO generations and the second host on fixed ports, for
+ * running the app by hand against them. See README.md in this folder.
+ */
+import * as fs from 'node:fs';
+
+import { DevCertificateError } from './ca';
+import { DEFAULT_DATA_DIR, startLumoDevServers } from './server';
+import { defaultSettings, LumoDevServerSettings } from './settings';
+
+function portFromEnv(name: string, fallback: number): number {
+  const text = process.env[name];
+  if (text === undefined || text === '') return fallback;
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`${name} must be a port number, not "${text}"`);
+  }
+  return port;
+}
+
+const SETTING_KEYS = [
+  'accounts',
+  'appConfig',
+  'unreadCount',
+  'version',
+  'pushNotificationsSupported',
+  'accessTokenLifetimeSeconds',
+  'refreshTokenLifetimeSeconds',
+  'authorizationCodeLifetimeSeconds',
+  'pictureMode',
+] as const;
+
+/** Settings from the JSON file named by LUMO_DEV_SERVER_SETTINGS, for both generations. */
+function settingsFromFile(): Partial<LumoDevServerSettings> {
+  const file = process.env.LUMO_DEV_SERVER_SETTINGS;
+  if (!file) return {};
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(fs.readFileSync(file, 'utf8'));
+  } catch (error) {
+    throw new Error(`Cannot read the settings file ${file}: ${(error as Error).message}`);
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    throw new Error(`The settings file ${file} must hold a JSON object`);
+  }
+  const settings: Record<string, unknown> = {};
+  for (const key of SETTING_KEYS) {
+    if (key in parsed) settings[key] = (parsed as Record<string, unknown>)[key];
+  }
+  return settings as Partial<LumoDevServerSettings>;
+}
+
+async function main(): Promise<void> {
+  const host = process.env.LUMO_DEV_SERVER_HOST || '127.0.0.1';
+  // 10.0.2.2 is how the Android emulator reaches this machine's loopback.
+  const hostNames = ['10.0.2.2', ...(process.env.LUMO_DEV_SERVER_NAMES ?? '').split(',')]
+    .map((name) => name.trim())
+    .filter((name) => name !== '');
+  const dataDir = process.env.LUMO_DEV_SERVER_DATA || DEFAULT_DATA_DIR;
+  const quiet = process.env.LUMO_DEV_SERVER_QUIET === '1';
+  const fromFile = settingsFromFile();
+
+  const servers = await startLumoDevServers({
+    dataDir,
+    host,
+    hostNames,
+    ports: {
+      lumo2: portFromEnv('LUMO_DEV_SERVER_PORT_2_0', 8443),
+      lumo1: portFromEnv('LUMO_DEV_SERVER_PORT_1_0', 8444),
+      fileHost: portFromEnv('LUMO_DEV_SERVER_FILE_PORT', 8445),
+    },
+    settings: { lumo2: fromFile, lumo1: fromFile },
+    onRequest: quiet
+      ? undefined
+      : (generation, line) =>
+          console.log(`[${generation === 'files' ? 'files' : `LUMO ${generation}`}] ${line}`),
+  });
+
+  const addresses = (port: number) =>
+    [...new Set(['127.0.0.1', 'localhost', ...hostNames])].map((name) =>
+      name.includes(':') ? `https://[${name}]:${port}` : `https://${name}:${port}`,
+    );
+  const accounts = fromFile.accounts ?? defaultSettings('2.0').accounts;
+  console.log(
+    [
+      'LUMO development servers are running.',
+      '',
+      `LUMO 2.0:     ${addresses(servers.lumo2.port).join('  ')}`,
+      `LUMO 1.0:     ${addresses(servers.lumo1.port).join('  ')}`,
+      `Second host:  port ${servers.fileHost.port} (picture redirects)`,
+      `Listening on: ${host}`,
+      '',
+      `CA certificate (trust it on the device or emulator): ${servers.caPath}`,
+      '',
+      'Demo accounts (user name / password):',
+      ...accounts.map((account) => `  ${account.username} / ${account.password}`),
+      '',
+      'Press Ctrl+C to stop.',
+    ].join('\n'),
+  );
+
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    servers.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  if (error instanceof DevCertificateError) console.error(`lumo-dev-server: ${error.message}`);
+  else if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+    console.error(
+      `lumo-dev-server: a port is already in use (${(error as Error).message}). ` +
+        'Stop the other server or choose ports with LUMO_DEV_SERVER_PORT_2_0, LUMO_DEV_SERVER_PORT_1_0 and LUMO_DEV_SERVER_FILE_PORT.',
+    );
+  } else console.error('lumo-dev-server:', error);
+  process.exit(1);
+});
