@@ -1,4 +1,4 @@
-import React, { useEffect, useMemo, useRef, useState } from 'react';
+import React, { useEffect, useEffectEvent, useMemo, useRef, useState } from 'react';
 import { WebView } from 'react-native-webview';
 import type {
   ShouldStartLoadRequest,
@@ -23,8 +23,6 @@ function layerType(embedDirectly: boolean | undefined) {
 /** The in-app web view over react-native-webview. */
 function NativeWebView(props: WebViewProps) {
   const ref = useRef<WebView>(null);
-  const latest = useRef(props);
-  latest.current = props;
   // The first request only: later renders with another one must not reload the page.
   const [source, setSource] = useState(() => toSource(props.initialRequest));
   const progress = useRef(0);
@@ -41,12 +39,13 @@ function NativeWebView(props: WebViewProps) {
     [],
   );
 
-  useEffect(() => {
-    latest.current.onWebViewCreated?.(controller);
-  }, [controller]);
+  const announce = useEffectEvent((created: WebViewController) => {
+    props.onWebViewCreated?.(created);
+  });
+  useEffect(() => announce(controller), [controller]);
 
   const decide = (request: ShouldStartLoadRequest): boolean => {
-    const onDecision = latest.current.onNavigationDecision;
+    const onDecision = props.onNavigationDecision;
     if (!onDecision) return true;
     if (allowedOnce.current.delete(request.url)) return true;
     const answer = onDecision({ url: request.url, isMainFrame: request.isTopFrame });
@@ -63,19 +62,19 @@ function NativeWebView(props: WebViewProps) {
 
   const onLoadStart = ({ nativeEvent }: WebViewNavigationEvent) => {
     currentUrl.current = nativeEvent.url;
-    latest.current.onLoadStart?.({ url: nativeEvent.url, controller });
+    props.onLoadStart?.({ url: nativeEvent.url, controller });
   };
 
   const onLoadProgress = ({ nativeEvent }: WebViewProgressEvent) => {
     progress.current = Math.round(nativeEvent.progress * 100);
-    latest.current.onProgressChanged?.(progress.current, controller);
+    props.onProgressChanged?.(progress.current, controller);
   };
 
   const onLoadEnd = ({ nativeEvent }: WebViewNavigationEvent | WebViewErrorEvent) => {
     currentUrl.current = nativeEvent.url;
     // A finished load is a complete one, whatever order the progress events came in.
     if (!('code' in nativeEvent)) progress.current = 100;
-    latest.current.onLoadStop?.({ url: nativeEvent.url, controller });
+    props.onLoadStop?.({ url: nativeEvent.url, controller });
   };
 
   const { onNavigationDecision, android, style, testID, accessibilityLabel } = props;
