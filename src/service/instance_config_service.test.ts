@@ -82,7 +82,11 @@ describe('InstanceConfigService.getInstanceConfig', () => {
 
   it.each([
     ['a 500 answer', () => servers.lumo2.controls.failNext(1, { status: 500 }), ApiException],
-    ['a 401 answer', () => servers.lumo2.controls.failNext(1, { status: 401 }), UnauthorizedException],
+    [
+      'a 401 answer',
+      () => servers.lumo2.controls.failNext(1, { status: 401 }),
+      UnauthorizedException,
+    ],
     [
       'a dropped connection',
       () => servers.lumo2.controls.failNext(1, { drop: true }),
