@@ -8,8 +8,7 @@ import { DevCertificateError } from './ca';
 import { DEFAULT_DATA_DIR, startLumoDevServers } from './server';
 import { defaultSettings, LumoDevServerSettings } from './settings';
 
-function portFromEnv(name: string, fallback: number): number {
-  const text = process.env[name];
+function portSetting(name: string, text: string | undefined, fallback: number): number {
   if (text === undefined || text === '') return fallback;
   const port = Number(text);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
@@ -65,9 +64,13 @@ async function main(): Promise<void> {
     host,
     hostNames,
     ports: {
-      lumo2: portFromEnv('LUMO_DEV_SERVER_PORT_2_0', 8443),
-      lumo1: portFromEnv('LUMO_DEV_SERVER_PORT_1_0', 8444),
-      fileHost: portFromEnv('LUMO_DEV_SERVER_FILE_PORT', 8445),
+      lumo2: portSetting('LUMO_DEV_SERVER_PORT_2_0', process.env.LUMO_DEV_SERVER_PORT_2_0, 8443),
+      lumo1: portSetting('LUMO_DEV_SERVER_PORT_1_0', process.env.LUMO_DEV_SERVER_PORT_1_0, 8444),
+      fileHost: portSetting(
+        'LUMO_DEV_SERVER_FILE_PORT',
+        process.env.LUMO_DEV_SERVER_FILE_PORT,
+        8445,
+      ),
     },
     settings: { lumo2: fromFile, lumo1: fromFile },
     onRequest: quiet
@@ -81,6 +84,11 @@ async function main(): Promise<void> {
       name.includes(':') ? `https://[${name}]:${port}` : `https://${name}:${port}`,
     );
   const accounts = fromFile.accounts ?? defaultSettings('2.0').accounts;
+  // Passwords stay out of the console like every other secret; the README lists the
+  // default ones and LUMO_DEV_SERVER_SETTINGS sets others.
+  const passwordSource = fromFile.accounts
+    ? `as set in ${process.env.LUMO_DEV_SERVER_SETTINGS}`
+    : 'the defaults in tools/lumo-dev-server/README.md';
   console.log(
     [
       'LUMO development servers are running.',
@@ -92,8 +100,8 @@ async function main(): Promise<void> {
       '',
       `CA certificate (trust it on the device or emulator): ${servers.caPath}`,
       '',
-      'Demo accounts (user name / password):',
-      ...accounts.map((account) => `  ${account.username} / ${account.password}`),
+      `Demo accounts (passwords: ${passwordSource}):`,
+      ...accounts.map((account) => `  ${account.username}`),
       '',
       'Press Ctrl+C to stop.',
     ].join('\n'),

@@ -73,7 +73,12 @@ function basic(id = CLIENT_ID, secret = SECRET): string {
 }
 
 /** Client authentication as each generation wants it. */
-function clientAuth(generation: '1.0' | '2.0') {
+interface ClientAuth {
+  fields: Record<string, string>;
+  headers: Record<string, string>;
+}
+
+function clientAuth(generation: '1.0' | '2.0'): ClientAuth {
   return generation === '2.0'
     ? { fields: {}, headers: { Authorization: basic() } }
     : { fields: { client_id: CLIENT_ID, client_secret: SECRET }, headers: {} };
