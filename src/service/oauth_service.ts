@@ -1,8 +1,79 @@
+import { LumoHttpClient } from '../api/service/lumo_http_client';
+import { Logger } from '../logger';
+import {
+  addQueryParameterIfAbsent,
+  AuthorizationCodeGrant,
+  Credentials,
+  OAuthClient,
+} from '../oauth';
+import { InstanceSettingsRepository } from '../repository/instance_settings_repository';
 import { OAuthRepository } from '../repository/oauth_repository';
+import { ProfileRepository } from '../repository/profile_repository';
+import type { Box } from '../store/box';
+import { InstanceVersion } from '../store/instance_version';
+import type { Profile } from '../store/profile';
+import { loadDeviceInfo } from '../utils/device_info';
 import { lazySingleton } from '../utils/singleton';
+import { trace } from '../utils/trace';
+import { Helpers } from '../utils/utils';
 import { unawaited } from '../utils/zone';
+import { CookieSynchronizerService } from './cookie_synchronizer_service';
+import { openCredentials, sealCredentials } from './credentials_protection';
 
-/** The OAuth client service: the stored credentials of each profile. */
+export const oAuthRedirectUrl = 'lumoloomdesk://authorize/oauth';
+
+/** The OAuth settings of one server generation. */
+export class OAuthData {
+  constructor(
+    readonly clientId: string,
+    readonly clientSecret: string,
+    readonly tokenPath: string,
+    readonly authorizationPath: string,
+    readonly redirectUrl: string,
+  ) {}
+
+  // The secret is a build-time setting; keep it out of every printed form.
+  toString(): string {
+    return `OAuthData(${this.clientId}, ${this.authorizationPath}, ${this.tokenPath})`;
+  }
+
+  toJSON(): object {
+    return { clientId: this.clientId, tokenPath: this.tokenPath };
+  }
+}
+
+const oAuthDataHolder = lazySingleton(() => ({
+  lumo2: new OAuthData(
+    Helpers.getOAuthApiClient(),
+    Helpers.getOAuthApiSecret(),
+    '/oauth/token',
+    '/oauth/authorize',
+    oAuthRedirectUrl,
+  ),
+  lumo1: new OAuthData(
+    Helpers.getOAuthApiClient(),
+    Helpers.getOAuthApiSecret(),
+    '/openAuth/token',
+    '/openAuth/authorize',
+    oAuthRedirectUrl,
+  ),
+}));
+
+/** LUMO 2.0's OAuth settings, made on first use. */
+export function lumo2OAuthData(): OAuthData {
+  return oAuthDataHolder.get().lumo2;
+}
+
+/** LUMO 1.0's OAuth settings, made on first use. */
+export function lumo1OAuthData(): OAuthData {
+  return oAuthDataHolder.get().lumo1;
+}
+
+/**
+ * Knows the OAuth settings of both generations: builds the authorization address,
+ * exchanges the returned code, stores credentials per profile (sealed at rest), rebuilds
+ * clients from them, refreshes and deletes them.
+ */
 export class OAuthService {
   private static readonly _holder = lazySingleton(() => new OAuthService());
 
@@ -11,12 +82,97 @@ export class OAuthService {
     return OAuthService._holder.get();
   }
 
+  private readonly _instanceSettingsRepository = InstanceSettingsRepository.instance();
+  private readonly _profileRepository = ProfileRepository.instance();
   private readonly _oAuthRepository = OAuthRepository.instance();
 
   private constructor() {}
 
+  private _synchronizeCookies(): void {
+    unawaited(CookieSynchronizerService.instance().synchronizeCookies());
+  }
+
+  _getOAuthData(version: InstanceVersion): OAuthData {
+    return version === InstanceVersion.LUMO_1_0 ? lumo1OAuthData() : lumo2OAuthData();
+  }
+
+  async getAuthorizationUrl(profile: Profile): Promise<[string, AuthorizationCodeGrant]> {
+    Logger.info(`oauth_service: Fetching authorization URL for profile ${profile.userName}`);
+    const settings = await this._instanceSettingsRepository.getSettingsById(
+      profile.instanceSettingsId,
+    );
+    const data = this._getOAuthData(settings.lumoVersion);
+    const grant = new AuthorizationCodeGrant({
+      identifier: data.clientId,
+      secret: data.clientSecret,
+      authorizationEndpoint: settings.lumoUrl + data.authorizationPath,
+      tokenEndpoint: settings.lumoUrl + data.tokenPath,
+      basicAuth: settings.lumoVersion === InstanceVersion.LUMO_2_0,
+      httpClient: new LumoHttpClient(),
+    });
+    const deviceDescription = await loadDeviceInfo();
+    const address = addQueryParameterIfAbsent(
+      grant.getAuthorizationUrl(data.redirectUrl),
+      'client_instance_id',
+      deviceDescription,
+    );
+    return [address, grant];
+  }
+
+  async createOAuthClient(
+    grant: AuthorizationCodeGrant,
+    profile: Profile,
+    parameters: Record<string, string>,
+  ): Promise<OAuthClient> {
+    Logger.info(`oauth_service: Creating Oauth client for profile of ${profile.userName}`);
+    this._synchronizeCookies();
+    const client = await grant.handleAuthorizationResponse(parameters);
+    const box = await this._oAuthRepository.getOrCreateCredentialsBox();
+    const key = await box.add(await sealCredentials(client.credentials.toJson()));
+    trace(`oauth_service: credentials received, ${client.credentials}`);
+    profile.credentialsId = key;
+    await this._profileRepository.updateProfile(profile);
+    return client;
+  }
+
+  async findOAuthClient(profile: Profile): Promise<OAuthClient | undefined> {
+    Logger.info(`oauth_service: Searching Oauth client for profile of ${profile.userName}`);
+    const settings = await this._instanceSettingsRepository.getSettingsById(
+      profile.instanceSettingsId,
+    );
+    const box = await this._oAuthRepository.getOrCreateCredentialsBox();
+    if (!this._hasCredentials(profile, box)) return undefined;
+    const data = this._getOAuthData(settings.lumoVersion);
+    const stored = box.get(profile.credentialsId as number) as string;
+    this._synchronizeCookies();
+    const credentials = Credentials.fromJson(await openCredentials(stored));
+    return new OAuthClient(credentials, {
+      identifier: data.clientId,
+      secret: data.clientSecret,
+      basicAuth: settings.lumoVersion === InstanceVersion.LUMO_2_0,
+      httpClient: new LumoHttpClient(),
+    });
+  }
+
+  async refreshClient(credentialsId: number, client: OAuthClient): Promise<void> {
+    this._synchronizeCookies();
+    Logger.info('oauth_service: Refreshing client');
+    await client.refreshCredentials();
+    trace(`oauth_service: credentials refreshed, ${client.credentials}`);
+    const text = client.credentials.toJson();
+    unawaited(
+      sealCredentials(text).then((sealed) =>
+        this._oAuthRepository.updateCredentials(credentialsId, sealed),
+      ),
+    );
+  }
+
   /** Starts deleting the credentials under the key; a missing key changes nothing. */
   async deleteCredentials(credentialsId: number): Promise<void> {
     unawaited(this._oAuthRepository.deleteCredentialsByKey(credentialsId));
+  }
+
+  _hasCredentials(profile: Profile, box: Box<string>): boolean {
+    return profile.credentialsId !== undefined && box.containsKey(profile.credentialsId);
   }
 }

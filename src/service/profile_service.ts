@@ -108,10 +108,13 @@ export class ProfileService {
     // A server address stays saved as long as some profile uses it.
     const profiles = await this._profileRepository.findAllProfiles();
     const settingsShared = [...profiles].some(
-      ([key, other]) => key !== profileId && other.instanceSettingsId === profile.instanceSettingsId,
+      ([key, other]) =>
+        key !== profileId && other.instanceSettingsId === profile.instanceSettingsId,
     );
     if (!settingsShared) {
-      unawaited(this._instanceSettingsRepository.removeInstanceSettings(profile.instanceSettingsId));
+      unawaited(
+        this._instanceSettingsRepository.removeInstanceSettings(profile.instanceSettingsId),
+      );
     }
 
     const profileBox = await this._profileRepository.getOrCreateProfileBox();

@@ -158,9 +158,7 @@ export class ProfileBloc extends Bloc<ProfileEvent, ProfileState> {
     }
     const profile = matching[0];
     unawaited(this._currentProfileRepository.setSelectedProfileId(profile.id));
-    emit(
-      this.state.copyWith({ status: ProfileStatus.ProfileSelected, selectedProfile: profile }),
-    );
+    emit(this.state.copyWith({ status: ProfileStatus.ProfileSelected, selectedProfile: profile }));
   }
 
   private async _onLoggedOut(emit: Emitter<ProfileState>): Promise<void> {
