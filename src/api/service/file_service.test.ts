@@ -1,0 +1,158 @@
+import { startDevServers, DevServerFixture } from '../../../test/support/dev_server';
+import { SecretWatch } from '../../../test/support/secret_watch';
+import { LumoUtils } from '../../dao/general/lumo_utils';
+import { Credentials, OAuthClient } from '../../oauth';
+import { testPlatform } from '../../platform/testing';
+import { FirebaseService } from '../../service/firebase_service';
+import { InstanceSettings } from '../../store/instance_settings';
+import { InstanceVersion } from '../../store/instance_version';
+import { LumoDevServer } from '../../../tools/lumo-dev-server/server';
+import { FileService } from './file_service';
+import { LumoHttpClient } from './lumo_http_client';
+
+let servers: DevServerFixture;
+const watch = new SecretWatch();
+const ANNA_PICTURE = 'a1f0c5d2-3b4e-4f60-9a71-0c2d3e4f5a61';
+
+beforeAll(async () => {
+  servers = await startDevServers();
+});
+afterAll(() => servers.close());
+beforeEach(async () => {
+  servers.installHttpClientFactory();
+  await FirebaseService.instance().initialize(false);
+  watch.install();
+});
+afterEach(() => {
+  for (const controls of [
+    servers.lumo2.controls,
+    servers.lumo1.controls,
+    servers.fileHost.controls,
+  ]) {
+    controls.clearRules();
+    controls.clearRequests();
+  }
+});
+
+function signedIn(server: LumoDevServer, expiration?: number): OAuthClient {
+  const token = server.controls.mintToken({ username: 'anna', withRefreshToken: false });
+  watch.secret(token.accessToken);
+  return new OAuthClient(new Credentials({ accessToken: token.accessToken, expiration }), {
+    identifier: 'loomdesk-test',
+    secret: 'unused',
+    basicAuth: server.generation === '2.0',
+    httpClient: new LumoHttpClient(),
+  });
+}
+
+function pictureUrl(server: LumoDevServer, id = ANNA_PICTURE): string {
+  const version = server.generation === '2.0' ? InstanceVersion.LUMO_2_0 : InstanceVersion.LUMO_1_0;
+  return LumoUtils.getImageUrl(InstanceSettings.fromValues(server.baseUrl, version), id)!;
+}
+
+function pictureBytes(server: LumoDevServer): Uint8Array {
+  return server.controls.settings.files.find((file) => file.uuid === ANNA_PICTURE)!.bytes;
+}
+
+async function withSessionCookie(server: LumoDevServer): Promise<string> {
+  const value = watch.secret('portal-session-0123456789');
+  await testPlatform().cookieManager.setCookie(server.baseUrl, { name: 'LUMO_SESSION', value });
+  return value;
+}
+
+describe('FileService.getFile', () => {
+  it('fetches a redirect target through a client without the token and the cookies', async () => {
+    const lumo2 = servers.lumo2;
+    const cookie = await withSessionCookie(lumo2);
+    const client = signedIn(lumo2);
+    const bytes = await FileService.instance().getFile(client, pictureUrl(lumo2));
+    expect(bytes).toEqual(pictureBytes(lumo2));
+
+    const [first] = lumo2.controls.requests(`/api/general/file/${ANNA_PICTURE}/image`);
+    expect(first.headers.authorization).toBe(`Bearer ${client.credentials.accessToken}`);
+    expect(first.headers.cookie).toBe(`LUMO_SESSION=${cookie}`);
+    const [second] = servers.fileHost.controls.requests();
+    expect(second.path).toBe(`/files/${ANNA_PICTURE}`);
+    expect(second.headers.authorization).toBeUndefined();
+    expect(second.headers.cookie).toBeUndefined();
+    expect(watch.testLines).toEqual([]);
+  });
+
+  it('takes a 200 answer from the given client alone', async () => {
+    const lumo1 = servers.lumo1;
+    const bytes = await FileService.instance().getFile(signedIn(lumo1), pictureUrl(lumo1));
+    expect(bytes).toEqual(pictureBytes(lumo1));
+    expect(servers.fileHost.controls.requests()).toHaveLength(0);
+  });
+
+  it('logs the requested address and the target status when the target fails', async () => {
+    const lumo2 = servers.lumo2;
+    servers.fileHost.controls.respondWith(/^\/files\//, { status: 404, body: 'gone', times: 1 });
+    const url = pictureUrl(lumo2);
+    expect(await FileService.instance().getFile(signedIn(lumo2), url)).toBeUndefined();
+    expect(watch.testLines).toEqual([`[Error] could not load file with url ${url}: 404-Not Found`]);
+  });
+
+  it.each([
+    ['404', 404],
+    ['204', 204],
+    ['401', 401],
+  ])('gives nothing without logging for a first answer of %s', async (_, status) => {
+    const lumo2 = servers.lumo2;
+    const url = pictureUrl(lumo2);
+    lumo2.controls.respondWith(/\/image$/, { status, body: '', times: 1 });
+    expect(await FileService.instance().getFile(signedIn(lumo2), url)).toBeUndefined();
+    expect(watch.testLines).toEqual([]);
+  });
+
+  it('logs a redirect without "location" as an error with its reason', async () => {
+    const lumo2 = servers.lumo2;
+    const url = pictureUrl(lumo2);
+    lumo2.controls.respondWith(/\/image$/, { status: 302, body: '', times: 1 });
+    expect(await FileService.instance().getFile(signedIn(lumo2), url)).toBeUndefined();
+    expect(watch.testLines[0]).toBe(
+      'Exception: MissingLocationException: redirect 302 without location',
+    );
+    expect(watch.testLines).toContain(
+      `Reason: could not load file with url ${url}: MissingLocationException: redirect 302 without location`,
+    );
+  });
+
+  it.each([
+    [
+      'a dropped connection',
+      () => servers.lumo2.controls.failNext(1, { drop: true }),
+      'HttpClientException',
+    ],
+    [
+      'a dropped connection at the target',
+      () => servers.fileHost.controls.failNext(1, { drop: true }),
+      'HttpClientException',
+    ],
+  ])('logs %s and gives nothing', async (_, fail, kind) => {
+    fail();
+    const url = pictureUrl(servers.lumo2);
+    expect(await FileService.instance().getFile(signedIn(servers.lumo2), url)).toBeUndefined();
+    expect(watch.testLines[0].startsWith(`Exception: ${kind}`)).toBe(true);
+    expect(
+      watch.testLines.some((line) =>
+        line.startsWith(`Reason: could not load file with url ${url}: ${kind}`),
+      ),
+    ).toBe(true);
+  });
+
+  it('logs an OAuth failure (expired credentials) and gives nothing', async () => {
+    const url = pictureUrl(servers.lumo2);
+    const expired = signedIn(servers.lumo2, 1_000);
+    expect(await FileService.instance().getFile(expired, url)).toBeUndefined();
+    expect(watch.testLines[0]).toMatch(/^Exception: ExpirationException/);
+    expect(servers.lumo2.controls.requests()).toHaveLength(0);
+  });
+});
+
+describe('secrets', () => {
+  it('leaks no token or cookie value into any console or log line of this file', () => {
+    expect(watch.secretCount).toBeGreaterThan(0);
+    expect(watch.leaks()).toEqual([]);
+  });
+});
