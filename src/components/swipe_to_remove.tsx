@@ -1,0 +1,174 @@
+import React, { useEffect, useState } from 'react';
+import {
+  Animated,
+  I18nManager,
+  PanResponder,
+  StyleSheet,
+  Text,
+  View,
+  type AccessibilityActionEvent,
+  type LayoutChangeEvent,
+} from 'react-native';
+
+import { reportUncaughtError } from '../utils/zone';
+import { DeleteIcon } from './icons';
+
+/** Share of the row's width past which a released swipe counts as completed. */
+const dismissThreshold = 0.4;
+/** Speed (points per millisecond) towards the start side that completes a shorter swipe. */
+const flingVelocity = 0.7;
+const slideMs = 200;
+
+/** Red, as the platform's design guidelines use it for destructive actions. */
+export const removeBackgroundColor = '#F44336';
+
+/**
+ * A row that can be swiped from its end side towards its start side only. While it is
+ * swiped the uncovered background is red with a white delete icon and label at the end
+ * side. A completed swipe asks `confirmRemove`; on true the row stays out and `onRemoved`
+ * runs, on false (or failure) it slides back. Screen readers get the same as an action.
+ */
+export function SwipeToRemove({
+  testID,
+  label,
+  confirmRemove,
+  onRemoved,
+  children,
+}: {
+  testID?: string;
+  label: string;
+  confirmRemove: () => Promise<boolean>;
+  onRemoved: () => void;
+  children: React.ReactNode;
+}) {
+  const [uncovered, setUncovered] = useState(false);
+  const [row] = useState(() => new SwipeRow(setUncovered));
+  useEffect(() => {
+    row.follow(confirmRemove, onRemoved);
+  }, [row, confirmRemove, onRemoved]);
+
+  const onAccessibilityAction = (event: AccessibilityActionEvent) => {
+    if (event.nativeEvent.actionName === 'remove') row.complete();
+  };
+
+  return (
+    <View
+      style={styles.row}
+      onLayout={(event: LayoutChangeEvent) => {
+        row.measured(event.nativeEvent.layout.width);
+      }}
+    >
+      {uncovered ? (
+        <View
+          testID={testID === undefined ? undefined : `${testID}-background`}
+          importantForAccessibility="no-hide-descendants"
+          accessibilityElementsHidden
+          style={[StyleSheet.absoluteFill, styles.background]}
+        >
+          <View style={styles.mark}>
+            <DeleteIcon color="#FFFFFF" size={26} />
+            <Text style={styles.label}>{label}</Text>
+          </View>
+        </View>
+      ) : null}
+      <Animated.View
+        testID={testID}
+        accessibilityActions={[{ name: 'remove', label }]}
+        onAccessibilityAction={onAccessibilityAction}
+        style={{ transform: [{ translateX: row.offset }] }}
+        {...row.panHandlers}
+      >
+        {children}
+      </Animated.View>
+    </View>
+  );
+}
+
+/** The gesture and animation state of one row; lives as long as the row. */
+class SwipeRow {
+  readonly offset = new Animated.Value(0);
+  private _width = 0;
+  private _confirmRemove: () => Promise<boolean> = async () => false;
+  private _onRemoved: () => void = () => {};
+  private _busy = false;
+  // Towards the start side: left in a left-to-right layout, right in a right-to-left one.
+  private readonly _startSign = I18nManager.isRTL ? 1 : -1;
+
+  readonly panHandlers = PanResponder.create({
+    onMoveShouldSetPanResponder: (_, g) =>
+      !this._busy && this._towardsStart(g.dx) > 8 && Math.abs(g.dx) > Math.abs(g.dy) * 1.5,
+    onPanResponderGrant: () => this._setUncovered(true),
+    onPanResponderMove: (_, g) => {
+      if (!this._busy)
+        this.offset.setValue(this._startSign * Math.max(0, this._towardsStart(g.dx)));
+    },
+    onPanResponderRelease: (_, g) => {
+      if (this._busy) return;
+      const travelled = this._towardsStart(g.dx);
+      const fast = this._towardsStart(g.vx) > flingVelocity && travelled > 24;
+      if (travelled > this._width * dismissThreshold || fast) this.complete();
+      else this._slideBack();
+    },
+    onPanResponderTerminationRequest: () => false,
+    onPanResponderTerminate: () => {
+      if (!this._busy) this._slideBack();
+    },
+  }).panHandlers;
+
+  constructor(private readonly _setUncovered: (uncovered: boolean) => void) {}
+
+  follow(confirmRemove: () => Promise<boolean>, onRemoved: () => void): void {
+    this._confirmRemove = confirmRemove;
+    this._onRemoved = onRemoved;
+  }
+
+  measured(width: number): void {
+    this._width = width;
+  }
+
+  /** Slides the row out and asks whether it may go. */
+  complete(): void {
+    if (this._busy) return;
+    this._busy = true;
+    this._setUncovered(true);
+    this._slide(this._startSign * Math.max(this._width, 1), () => {
+      this._confirmRemove().then(
+        (removed) => (removed ? this._onRemoved() : this._slideBack()),
+        (error: unknown) => {
+          this._slideBack();
+          reportUncaughtError(error);
+        },
+      );
+    });
+  }
+
+  private _towardsStart(dx: number): number {
+    return -this._startSign * dx;
+  }
+
+  private _slideBack(): void {
+    this._slide(0, () => {
+      this._busy = false;
+      this._setUncovered(false);
+    });
+  }
+
+  private _slide(to: number, done: () => void): void {
+    Animated.timing(this.offset, { toValue: to, duration: slideMs, useNativeDriver: true }).start(
+      () => done(),
+    );
+  }
+}
+
+const styles = StyleSheet.create({
+  row: { overflow: 'hidden' },
+  background: {
+    backgroundColor: removeBackgroundColor,
+    flexDirection: 'row',
+    justifyContent: 'flex-end',
+    alignItems: 'center',
+    paddingHorizontal: 20,
+  },
+  mark: { alignItems: 'center', maxWidth: 140 },
+  label: { color: '#FFFFFF', textAlign: 'center', fontSize: 14, fontWeight: '500', marginTop: 4 },
+});
