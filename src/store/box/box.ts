@@ -217,14 +217,14 @@ export class Box<T = unknown> {
     return this._enqueue(async () => {
       await this._closeAppendHandle();
       await this._fs.truncate(this._files.box, 0);
+      // What the file held is what was removed; later writes are still to come.
+      const removed = this._storedEntries().length;
       this._writeOffset = 0;
       this._tailDirty = false;
-      let removed = 0;
       for (const key of [...this._keystore.keys()]) {
         // A key with a pending change was written after the clear was asked for.
         if (this._pending.has(key)) continue;
         this._keystore.delete(key);
-        removed += 1;
         this._emit({ key, value: undefined, deleted: true });
       }
       for (const changes of this._pending.values()) {
@@ -311,7 +311,10 @@ export class Box<T = unknown> {
       for (const [key, value] of changes) {
         checkKey(key);
         if (value === DELETED) {
-          if (!this._keystore.has(key) || deleting.has(key)) continue;
+          // A key that a pending write touched may still be in the file even when memory
+          // no longer has it (that write could fail and be undone): delete it there too.
+          const stored = this._keystore.has(key) || this._pending.has(key);
+          if (!stored || deleting.has(key)) continue;
           deleting.add(key);
         }
         const start = writer.length;
@@ -343,6 +346,7 @@ export class Box<T = unknown> {
     const changes = this._pending.get(key);
     if (changes) changes.push(change);
     else this._pending.set(key, [change]);
+    if (frame.value === DELETED && !previous) return;
     this._emit({
       key,
       value: frame.value === DELETED ? undefined : frame.value,

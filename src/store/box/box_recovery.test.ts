@@ -1,0 +1,143 @@
+import * as fs from 'node:fs';
+
+import { captureConsole } from '../../../test/support/console';
+import { FormatException } from '../../utils/exception';
+import { boxPath, makeTempDir, newStore, referenceCrc32, removeTempDir } from './box_test_support';
+import { HiveError } from './hive_error';
+
+let directory: string;
+beforeEach(() => {
+  directory = makeTempDir();
+  captureConsole();
+});
+afterEach(() => removeTempDir(directory));
+
+/** Writes five frames through the engine; yields the file and each frame's start. */
+async function fiveFrames(): Promise<{ bytes: Buffer; starts: number[] }> {
+  const box = await newStore(directory).openBox('r');
+  const starts: number[] = [];
+  for (let i = 0; i < 5; i += 1) {
+    starts.push(fs.statSync(boxPath(directory, 'r')).size);
+    await box.put(i, `value ${i}`);
+  }
+  await box.close();
+  return { bytes: fs.readFileSync(boxPath(directory, 'r')), starts };
+}
+
+async function openAndList(): Promise<{ keys: unknown[]; console: string[] }> {
+  const console = captureConsole();
+  const box = await newStore(directory).openBox('r');
+  const keys = box.keys;
+  await box.close();
+  return { keys, console };
+}
+
+describe('opening a damaged box file', () => {
+  it('keeps every complete frame when the file ends inside the last frame, at every byte', async () => {
+    const { bytes, starts } = await fiveFrames();
+    const last = starts[4];
+    for (let cut = last; cut < bytes.length; cut += 1) {
+      fs.writeFileSync(boxPath(directory, 'r'), bytes.subarray(0, cut));
+      const { keys, console } = await openAndList();
+      expect(keys).toEqual([0, 1, 2, 3]);
+      expect(fs.statSync(boxPath(directory, 'r')).size).toBe(last);
+      expect(console).toEqual(cut === last ? [] : ['Recovering corrupted box.']);
+    }
+  });
+
+  it('keeps the first two frames when any byte of the third is flipped', async () => {
+    const { bytes, starts } = await fiveFrames();
+    for (let at = starts[2]; at < starts[3]; at += 1) {
+      const damaged = Buffer.from(bytes);
+      damaged[at] ^= 0xff;
+      fs.writeFileSync(boxPath(directory, 'r'), damaged);
+      const { keys, console } = await openAndList();
+      expect(keys).toEqual([0, 1]);
+      expect(fs.readFileSync(boxPath(directory, 'r'))).toEqual(bytes.subarray(0, starts[2]));
+      expect(console).toEqual(['Recovering corrupted box.']);
+    }
+  });
+
+  it.each([1, 2, 3])(
+    'cuts off %i stray bytes after the last frame, so later frames do not land behind them',
+    async (stray) => {
+      const { bytes } = await fiveFrames();
+      fs.writeFileSync(boxPath(directory, 'r'), Buffer.concat([bytes, Buffer.alloc(stray, 1)]));
+      const store = newStore(directory);
+      const box = await store.openBox('r');
+      await box.put(9, 'after');
+      await box.close();
+      const { keys } = await openAndList();
+      expect(keys).toEqual([0, 1, 2, 3, 4, 9]);
+    },
+  );
+
+  it('writes on after a recovery, and the new frame survives the next opening', async () => {
+    const { bytes, starts } = await fiveFrames();
+    fs.writeFileSync(boxPath(directory, 'r'), bytes.subarray(0, starts[4] + 3));
+    const box = await newStore(directory).openBox('r');
+    await box.put('new', 1);
+    await box.close();
+    expect((await openAndList()).keys).toEqual([0, 1, 2, 3, 'new']);
+  });
+});
+
+/** A frame with a correct checksum around arbitrary content. */
+function checkedFrame(content: number[]): Buffer {
+  const body = Buffer.alloc(4 + content.length);
+  body.writeUInt32LE(4 + content.length + 4, 0);
+  Buffer.from(content).copy(body, 4);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32LE(referenceCrc32(body), 0);
+  return Buffer.concat([body, crc]);
+}
+
+describe('a frame with a correct checksum but unreadable content', () => {
+  const intKey0 = [0, 0, 0, 0, 0];
+  it.each([
+    ['an unknown key kind', [2, 0, 0, 0, 0, 1], 'Unsupported key type. Frame might be corrupted.'],
+    [
+      'an unassigned tag',
+      [...intKey0, 13],
+      'Cannot read, unknown typeId: 13. Did you forget to register an adapter?',
+    ],
+    [
+      'a record tag without adapter',
+      [...intKey0, 40, 0],
+      'Cannot read, unknown typeId: 40. Did you forget to register an adapter?',
+    ],
+    [
+      'a text shorter than its count',
+      [...intKey0, 4, 10, 0, 0, 0, 65, 66],
+      'Not enough bytes available.',
+    ],
+    [
+      'a list count beyond the frame',
+      [...intKey0, 6, 2, 0, 0, 0, 0, 0],
+      'Not enough bytes available.',
+    ],
+    ['a record cut short', [...intKey0, 39, 2, 0, 1], 'Not enough bytes available.'],
+    ['no key at all', [], 'Not enough bytes available.'],
+  ])('fails the opening for %s and leaves the file alone', async (_, content, message) => {
+    const file = Buffer.concat([
+      checkedFrame([1, 0, 0, 0, 0, 4, 1, 0, 0, 0, 65]),
+      checkedFrame(content),
+    ]);
+    fs.writeFileSync(boxPath(directory, 'r'), file);
+    const store = newStore(directory);
+    const failure = store.openBox('r');
+    await expect(failure).rejects.toThrow(message);
+    await expect(failure).rejects.toBeInstanceOf(HiveError);
+    expect(fs.readFileSync(boxPath(directory, 'r'))).toEqual(file);
+    // The lock was given back: the next attempt fails for the same reason.
+    await expect(store.openBox('r')).rejects.toThrow(message);
+  });
+
+  it('fails the opening with a format error for a text that is not UTF-8', async () => {
+    fs.writeFileSync(
+      boxPath(directory, 'r'),
+      checkedFrame([0, 0, 0, 0, 0, 4, 2, 0, 0, 0, 0xc3, 0x28]),
+    );
+    await expect(newStore(directory).openBox('r')).rejects.toBeInstanceOf(FormatException);
+  });
+});
