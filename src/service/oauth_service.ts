@@ -20,6 +20,11 @@ import { unawaited } from '../utils/zone';
 import { CookieSynchronizerService } from './cookie_synchronizer_service';
 import { openCredentials, sealCredentials } from './credentials_protection';
 
+/** When the client's credentials expire, for debug lines (never the tokens). */
+function expiryOf(client: OAuthClient): string {
+  return client.credentials.expiration?.toISOString() ?? 'never';
+}
+
 export const oAuthRedirectUrl = 'lumoloomdesk://authorize/oauth';
 
 /** The OAuth settings of one server generation. */
@@ -129,7 +134,7 @@ export class OAuthService {
     const client = await grant.handleAuthorizationResponse(parameters);
     const box = await this._oAuthRepository.getOrCreateCredentialsBox();
     const key = await box.add(await sealCredentials(client.credentials.toJson()));
-    trace(`oauth_service: credentials received, ${client.credentials}`);
+    trace(`oauth_service: credentials received, expiring ${expiryOf(client)}`);
     profile.credentialsId = key;
     await this._profileRepository.updateProfile(profile);
     return client;
@@ -158,7 +163,7 @@ export class OAuthService {
     this._synchronizeCookies();
     Logger.info('oauth_service: Refreshing client');
     await client.refreshCredentials();
-    trace(`oauth_service: credentials refreshed, ${client.credentials}`);
+    trace(`oauth_service: credentials refreshed, expiring ${expiryOf(client)}`);
     const text = client.credentials.toJson();
     unawaited(
       sealCredentials(text).then((sealed) =>
