@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import { captureConsole } from '../../../test/support/console';
 import type { Box } from './box';
