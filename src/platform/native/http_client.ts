@@ -16,6 +16,12 @@ import { sendFollowingRedirects } from '../http_redirects';
  * iOS). React Native's own fetch follows every redirect; this library can be told not
  * to per request, so each hop is sent unfollowed and the shared redirect rules decide.
  * Certificate checks are the platform's own: `trusty` is never set.
+ *
+ * Two platform facts this adapter cannot change: the connection timeout is OkHttp's
+ * connect and read timeout on Android and NSURLSession's idle timeout on iOS (the nearest
+ * either offers); and both platforms keep a cookie store of their own under the library
+ * (Android: the web view's CookieManager; iOS: the shared HTTPCookieStorage), which adds
+ * the cookies it holds for a host to requests without being asked.
  */
 export class NativeHttpClientFactory implements HttpClientFactory {
   createClient(): HttpClient {
