@@ -1,4 +1,5 @@
 import * as fc from 'fast-check';
+import type { AsyncCommand } from 'fast-check';
 
 import { captureConsole } from '../../../test/support/console';
 import type { Box } from './box';
@@ -118,7 +119,7 @@ function maxIntegerKey(entries: Map<BoxKey, unknown>): number {
   return max;
 }
 
-class Burst implements fc.AsyncCommand<Model, Real> {
+class Burst implements AsyncCommand<Model, Real> {
   constructor(readonly operations: Operation[]) {}
 
   check(): boolean {
@@ -170,7 +171,7 @@ class Burst implements fc.AsyncCommand<Model, Real> {
   }
 }
 
-class Reopen implements fc.AsyncCommand<Model, Real> {
+class Reopen implements AsyncCommand<Model, Real> {
   check(): boolean {
     return true;
   }
