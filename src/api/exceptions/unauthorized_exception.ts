@@ -1,8 +1,4 @@
 import { Exception } from '../../utils/exception';
 
 /** The server refused the credentials of a JSON call (status 401). Carries no message. */
-export class UnauthorizedException extends Exception {
-  constructor() {
-    super();
-  }
-}
+export class UnauthorizedException extends Exception {}
