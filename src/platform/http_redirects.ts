@@ -1,3 +1,4 @@
+import { redactUrl } from '../utils/redaction';
 import { HttpClientException, HttpRequest, HttpResponse } from './http_client';
 
 /**
@@ -32,13 +33,17 @@ export function nextRedirectRequest(
   try {
     target = new URL(location.trim(), request.url);
   } catch {
-    throw new HttpClientException('protocol', 'Redirect to an invalid location', request.url);
+    throw new HttpClientException(
+      'protocol',
+      'Redirect to an invalid location',
+      redactUrl(request.url),
+    );
   }
   if (target.protocol !== 'https:' && target.protocol !== 'http:') {
     throw new HttpClientException(
       'protocol',
       `Redirect to an unsupported scheme ${target.protocol}`,
-      request.url,
+      redactUrl(request.url),
     );
   }
 
@@ -87,7 +92,11 @@ export async function sendFollowingRedirects(
     const next = nextRedirectRequest(current, response);
     if (next === undefined) return response;
     if (redirects >= limit) {
-      throw new HttpClientException('protocol', `Redirect limit of ${limit} exceeded`, request.url);
+      throw new HttpClientException(
+        'protocol',
+        `Redirect limit of ${limit} exceeded`,
+        redactUrl(request.url),
+      );
     }
     current = next;
     response = await sendOnce(current);
