@@ -1,3 +1,5 @@
+import { httpClientFactory } from '../http_client';
+import { NativeHttpClientFactory } from './http_client';
 import { backgroundWork } from '../background_work';
 import { webViewCookieManager } from '../cookie_manager';
 import { fileSystem } from '../file_system';
@@ -33,6 +35,7 @@ import { nativeTranslations } from './translations';
 
 /** Installs the phone's implementation of every platform service. */
 export function installNativePlatform(): void {
+  httpClientFactory.install(new NativeHttpClientFactory());
   backgroundWork.install(nativeBackgroundWork);
   webViewCookieManager.install(new NativeWebViewCookieManager());
   fileSystem.install(new NativeFileSystem());
