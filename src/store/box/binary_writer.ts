@@ -75,13 +75,13 @@ export class BinaryWriter {
   /** UTF-8 bytes, preceded by their count unless `writeByteCount` is false. */
   writeString(value: string, writeByteCount = true): void {
     const length = utf8Length(value);
-    this._reserve(length + 4);
+    this._reserve(length + (writeByteCount ? 4 : 0));
     if (writeByteCount) this.writeUint32(length);
     this._offset += encodeUtf8Into(value, this._buffer, this._offset);
   }
 
   writeByteList(bytes: Uint8Array, writeLength = true): void {
-    this._reserve(bytes.length + 4);
+    this._reserve(bytes.length + (writeLength ? 4 : 0));
     if (writeLength) this.writeUint32(bytes.length);
     this._buffer.set(bytes, this._offset);
     this._offset += bytes.length;

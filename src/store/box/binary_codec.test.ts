@@ -1,0 +1,135 @@
+import { FormatException } from '../../utils/exception';
+import { BinaryReader } from './binary_reader';
+import { BinaryWriter } from './binary_writer';
+import { Point, PointAdapter, referenceCrc32 } from './box_test_support';
+import { crc32 } from './crc32';
+import { TypeRegistry } from './type_adapter';
+import { decodeUtf8, decodeUtf8ByHand, encodeUtf8 } from './utf8';
+
+function registry(): TypeRegistry {
+  const types = new TypeRegistry();
+  types.register(new PointAdapter());
+  return types;
+}
+
+describe('crc32', () => {
+  it('gives the check value of the zlib polynomial', () => {
+    expect(crc32(Buffer.from('123456789'))).toBe(0xcbf43926);
+    expect(crc32(new Uint8Array(0))).toBe(0);
+  });
+
+  it('agrees with the bitwise definition for every length and start up to 40', () => {
+    const bytes = Uint8Array.from({ length: 48 }, (_, i) => (i * 151 + 7) & 0xff);
+    for (let start = 0; start < 8; start += 1) {
+      for (let end = start; end <= 48; end += 1) {
+        expect(crc32(bytes, start, end)).toBe(referenceCrc32(bytes.subarray(start, end)));
+      }
+    }
+  });
+});
+
+describe('choosing the tag of a value', () => {
+  it.each<[string, unknown, number]>([
+    ['null', null, 0],
+    ['an integer', 7, 1],
+    ['a negative zero', -0, 1],
+    ['a fraction', 0.5, 2],
+    ['infinity', Infinity, 2],
+    ['yes', true, 3],
+    ['a text', 'x', 4],
+    ['bytes', Uint8Array.from([1]), 5],
+    ['integers', [1, 2], 6],
+    ['an integer typed array', Int32Array.from([1]), 6],
+    ['numbers with a fraction', [1, 2.5], 7],
+    ['a float typed array', Float64Array.from([1]), 7],
+    ['yes/no values', [true], 8],
+    ['texts', ['a'], 9],
+    ['integers with a null', [1, null], 10],
+    ['an empty list', [], 10],
+    ['mixed kinds', [1, 'a'], 10],
+    ['nested lists', [[1]], 10],
+    ['records', [new Point(1, null)], 10],
+    ['a map', new Map(), 11],
+    ['a registered record', new Point(1, null), 39],
+  ])('writes %s with tag %i and reads it back', (_, value, tag) => {
+    const writer = new BinaryWriter(registry());
+    writer.write(value);
+    const bytes = writer.toBytes();
+    expect(bytes[0]).toBe(tag);
+    const read = new BinaryReader(bytes, registry()).read();
+    const expected =
+      ArrayBuffer.isView(value) && !(value instanceof Uint8Array)
+        ? [...(value as Int32Array)]
+        : value;
+    expect(read).toEqual(expected);
+  });
+
+  it('reads maps with keys of any kind in their order', () => {
+    const map = new Map<unknown, unknown>([
+      [2, 'two'],
+      ['a', [1, null]],
+      [true, new Map([[null, 1.5]])],
+    ]);
+    const writer = new BinaryWriter(registry());
+    writer.write(map);
+    const read = new BinaryReader(writer.toBytes(), registry()).read() as Map<unknown, unknown>;
+    expect([...read]).toEqual([...map]);
+  });
+
+  it.each([
+    ['a symbol', Symbol('s'), 'symbol'],
+    ['a big integer', BigInt(1), 'bigint'],
+    ['a plain object', { a: 1 }, 'Object'],
+    ['a date', new Date(0), 'Date'],
+  ])('refuses %s with the unknown-type error', (_, value, name) => {
+    expect(() => new BinaryWriter(registry()).write(value)).toThrow(
+      `Cannot write, unknown type: ${name}. Did you forget to register an adapter?`,
+    );
+  });
+});
+
+describe('the write buffer', () => {
+  it.each([
+    [100, 4096],
+    [4096, 4096],
+    [4097, 16384],
+    [8192, 16384],
+    [8193, 32768],
+  ])('holding %i bytes has grown to %i', (count, capacity) => {
+    const writer = new BinaryWriter(registry());
+    writer.writeByteList(new Uint8Array(count), false);
+    expect(writer.capacity).toBe(capacity);
+    expect(writer.length).toBe(count);
+  });
+});
+
+describe('UTF-8', () => {
+  const texts = ['', 'ascii', 'äöü ß', '€ 中文', '😀 𝄞', 'x'.repeat(100) + 'é'];
+
+  it.each(texts)('round-trips %j through both decoders', (text) => {
+    const bytes = encodeUtf8(text);
+    expect(Buffer.from(bytes).toString('utf8')).toBe(text);
+    expect(decodeUtf8(bytes, 0, bytes.length)).toBe(text);
+    expect(decodeUtf8ByHand(bytes, 0, bytes.length)).toBe(text);
+  });
+
+  it.each([
+    ['a lone continuation byte', [0x80]],
+    ['an overlong two-byte form', [0xc0, 0x80]],
+    ['an overlong three-byte form', [0xe0, 0x80, 0x80]],
+    ['an encoded surrogate', [0xed, 0xa0, 0x80]],
+    ['a code point beyond U+10FFFF', [0xf4, 0x90, 0x80, 0x80]],
+    ['a truncated sequence', [0x41, 0xe2, 0x82]],
+    ['a missing continuation', [0xc3, 0x28]],
+  ])('refuses %s with a format error in both decoders', (_, bytes) => {
+    const data = Uint8Array.from(bytes);
+    expect(() => decodeUtf8(data, 0, data.length)).toThrow(FormatException);
+    expect(() => decodeUtf8ByHand(data, 0, data.length)).toThrow(FormatException);
+  });
+
+  it('writes a lone surrogate as U+FFFD', () => {
+    const writer = new BinaryWriter(registry());
+    writer.writeString('a\ud800b', false);
+    expect([...writer.toBytes()]).toEqual([0x61, 0xef, 0xbf, 0xbd, 0x62]);
+  });
+});
