@@ -62,9 +62,9 @@ export class InstanceSettingsAdapter extends TypeAdapter<InstanceSettings> {
     const settings = new InstanceSettings();
     settings.lumoUrl = fields.optionalString(0, '_lumoUrl') ?? '';
     settings.lumoVersion =
-      fields.optionalRecord(1, '_lumoVersion', 'InstanceVersion', isInstanceVersion) ??
+      fields.optionalRecord(1, '_lumoVersion', 'an InstanceVersion', isInstanceVersion) ??
       InstanceVersion.UNKNOWN;
-    settings.appConfig = fields.optionalRecord(2, 'appConfig', 'AppConfig', isAppConfig);
+    settings.appConfig = fields.optionalRecord(2, 'appConfig', 'an AppConfig', isAppConfig);
     return settings;
   }
 

@@ -84,12 +84,12 @@ export class StoredFields {
   optionalRecord<R>(
     number: number,
     name: string,
-    typeName: string,
+    expected: string,
     isType: (value: unknown) => value is R,
   ): R | undefined {
     const value = this._fields.get(number);
     if (value === undefined || value === null) return undefined;
-    if (!isType(value)) throw this._wrongType(number, name, `a ${typeName}`, value);
+    if (!isType(value)) throw this._wrongType(number, name, expected, value);
     return value;
   }
 
