@@ -1,7 +1,7 @@
 import { DarkTheme, DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { i18n as I18n } from 'i18next';
-import React, { useEffect, useState } from 'react';
+import React, { useMemo, useSyncExternalStore } from 'react';
 import { I18nextProvider } from 'react-i18next';
 import { useColorScheme } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -93,21 +93,14 @@ function AppFrame({ translations, home }: { translations: I18n; home: React.Comp
  * failure.
  */
 export function LoomdeskApp({ translations }: { translations: I18n }) {
-  const [snapshot, setSnapshot] = useState<Snapshot>({ done: false });
-  Helpers._context = translations;
-
-  useEffect(() => {
-    let current = true;
-    setSnapshot({ done: false });
+  Helpers.setContext(translations);
+  const run = useMemo(() => {
     unawaited(Helpers.updateDefaultUrl());
-    _initializeCrashReporting().then(
-      () => current && setSnapshot({ done: true }),
-      (error: unknown) => current && setSnapshot({ done: true, error }),
-    );
-    return () => {
-      current = false;
-    };
+    return new Tracked(_initializeCrashReporting());
+    // A new translation object is a rebuild of the root, which starts both again.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [translations]);
+  const snapshot = useSyncExternalStore(run.subscribe, run.snapshot);
 
   if (snapshot.done && snapshot.error !== undefined && !isFirebaseClientException(snapshot.error)) {
     return createApp(translations, LoadingErrorScreen);
@@ -116,6 +109,31 @@ export function LoomdeskApp({ translations }: { translations: I18n }) {
     return createApp(translations, LoomdeskHome);
   }
   return createApp(translations, LoadingScreen);
+}
+
+/** The snapshots of one promise, readable by a component. */
+class Tracked {
+  private _snapshot: Snapshot = { done: false };
+  private readonly _listeners = new Set<() => void>();
+
+  constructor(promise: Promise<void>) {
+    promise.then(
+      () => this._settle({ done: true }),
+      (error: unknown) => this._settle({ done: true, error }),
+    );
+  }
+
+  private _settle(snapshot: Snapshot): void {
+    this._snapshot = snapshot;
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  readonly snapshot = (): Snapshot => this._snapshot;
 }
 
 function isFirebaseClientException(error: unknown): boolean {

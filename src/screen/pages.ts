@@ -8,7 +8,6 @@ import {
 import { ProfileCreatorPage, profileCreatorPage } from './profile_creator';
 
 /** Pages pushed over the home screen, with their parameters. */
-// eslint-disable-next-line @typescript-eslint/consistent-type-definitions
 export type PageParams = {
   home: undefined;
   [page: string]: object | undefined;
@@ -16,7 +15,6 @@ export type PageParams = {
 
 export interface PageRoute {
   name: string;
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   component: React.ComponentType<any>;
   options?: NativeStackNavigationOptions;
 }

@@ -2,8 +2,10 @@ import React, {
   createContext,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
+  useState,
   useSyncExternalStore,
 } from 'react';
 
@@ -14,11 +16,28 @@ export interface Provided<S> {
   close(): Promise<void> | void;
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Type<T> = abstract new (...args: any[]) => T;
 
 interface Entry {
   get(): unknown;
+}
+
+/** Makes its object on the first `get` and closes it on `dispose` (if it was made). */
+class LazyHolder<T extends Provided<unknown>> implements Entry {
+  private _instance: T | undefined;
+
+  constructor(private readonly _create: () => T) {}
+
+  get(): T {
+    this._instance ??= this._create();
+    return this._instance;
+  }
+
+  dispose(): void {
+    const made = this._instance;
+    this._instance = undefined;
+    if (made) void made.close();
+  }
 }
 
 const Providers = createContext<ReadonlyMap<Type<unknown>, Entry>>(new Map());
@@ -40,30 +59,16 @@ export function BlocProvider<T extends Provided<unknown>>({
   children,
 }: BlocProviderProps<T>) {
   const parent = useContext(Providers);
-  const instance = useRef<T | undefined>(undefined);
-  const createRef = useRef(create);
-  createRef.current = create;
+  // One holder per mount; `create` is the one given first (later renders do not replace it).
+  const [holder] = useState(() => new LazyHolder<T>(create));
 
   const value = useMemo(() => {
-    const entry: Entry = {
-      get() {
-        if (instance.current === undefined) instance.current = createRef.current();
-        return instance.current;
-      },
-    };
     const next = new Map(parent);
-    next.set(type, entry);
+    next.set(type, holder);
     return next;
-  }, [parent, type]);
+  }, [parent, type, holder]);
 
-  useEffect(
-    () => () => {
-      const made = instance.current;
-      instance.current = undefined;
-      if (made) void made.close();
-    },
-    [],
-  );
+  useEffect(() => () => holder.dispose(), [holder]);
 
   return <Providers.Provider value={value}>{children}</Providers.Provider>;
 }
@@ -110,7 +115,9 @@ export function useBlocListener<S>(
 ): void {
   const bloc = useBloc(type);
   const latest = useRef({ listener, when });
-  latest.current = { listener, when };
+  useLayoutEffect(() => {
+    latest.current = { listener, when };
+  });
   useEffect(() => {
     let previous = bloc.state;
     return bloc.subscribe((state) => {

@@ -1,4 +1,4 @@
-import i18next, { type i18n as I18n } from 'i18next';
+import { createInstance, type i18n as I18n } from 'i18next';
 
 import { translationAssets } from '../platform/translations';
 import { registerSingletonReset } from './singleton';
@@ -29,7 +29,7 @@ export async function createTranslations(): Promise<I18n> {
     if (table) resources[code] = { translation: table };
   }
 
-  const instance = i18next.createInstance();
+  const instance = createInstance();
   await instance.init({
     resources,
     lng: language,

@@ -39,6 +39,11 @@ export class Helpers {
   static _context: TranslationContext = undefined;
   static defaultUrl = '';
 
+  /** Called by the root and the home screen on every build. */
+  static setContext(context: TranslationContext): void {
+    Helpers._context = context;
+  }
+
   /** The translation of `key` for the context's language, or `key` when there is none. */
   static i18n(
     context: TranslationContext,
