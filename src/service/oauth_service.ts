@@ -1,4 +1,7 @@
 import { LumoHttpClient } from '../api/service/lumo_http_client';
+import type { OAuthData } from '../dao/general/oauth_data';
+import { Lumo1_0_v2_Utils } from '../dao/v1/v2/lumo1_0_v2_utils';
+import { Lumo2_0_Utils } from '../dao/v2/lumo2_0_utils';
 import { Logger } from '../logger';
 import {
   addQueryParameterIfAbsent,
@@ -15,7 +18,6 @@ import type { Profile } from '../store/profile';
 import { loadDeviceInfo } from '../utils/device_info';
 import { lazySingleton } from '../utils/singleton';
 import { trace } from '../utils/trace';
-import { Helpers } from '../utils/utils';
 import { unawaited } from '../utils/zone';
 import { CookieSynchronizerService } from './cookie_synchronizer_service';
 import { openCredentials, sealCredentials } from './credentials_protection';
@@ -23,55 +25,6 @@ import { openCredentials, sealCredentials } from './credentials_protection';
 /** When the client's credentials expire, for debug lines (never the tokens). */
 function expiryOf(client: OAuthClient): string {
   return client.credentials.expiration?.toISOString() ?? 'never';
-}
-
-export const oAuthRedirectUrl = 'lumoloomdesk://authorize/oauth';
-
-/** The OAuth settings of one server generation. */
-export class OAuthData {
-  constructor(
-    readonly clientId: string,
-    readonly clientSecret: string,
-    readonly tokenPath: string,
-    readonly authorizationPath: string,
-    readonly redirectUrl: string,
-  ) {}
-
-  // The secret is a build-time setting; keep it out of every printed form.
-  toString(): string {
-    return `OAuthData(${this.clientId}, ${this.authorizationPath}, ${this.tokenPath})`;
-  }
-
-  toJSON(): object {
-    return { clientId: this.clientId, tokenPath: this.tokenPath };
-  }
-}
-
-const oAuthDataHolder = lazySingleton(() => ({
-  lumo2: new OAuthData(
-    Helpers.getOAuthApiClient(),
-    Helpers.getOAuthApiSecret(),
-    '/oauth/token',
-    '/oauth/authorize',
-    oAuthRedirectUrl,
-  ),
-  lumo1: new OAuthData(
-    Helpers.getOAuthApiClient(),
-    Helpers.getOAuthApiSecret(),
-    '/openAuth/token',
-    '/openAuth/authorize',
-    oAuthRedirectUrl,
-  ),
-}));
-
-/** LUMO 2.0's OAuth settings, made on first use. */
-export function lumo2OAuthData(): OAuthData {
-  return oAuthDataHolder.get().lumo2;
-}
-
-/** LUMO 1.0's OAuth settings, made on first use. */
-export function lumo1OAuthData(): OAuthData {
-  return oAuthDataHolder.get().lumo1;
 }
 
 /**
@@ -98,7 +51,9 @@ export class OAuthService {
   }
 
   _getOAuthData(version: InstanceVersion): OAuthData {
-    return version === InstanceVersion.LUMO_1_0 ? lumo1OAuthData() : lumo2OAuthData();
+    return version === InstanceVersion.LUMO_1_0
+      ? Lumo1_0_v2_Utils.oAuthData
+      : Lumo2_0_Utils.oAuthData;
   }
 
   async getAuthorizationUrl(profile: Profile): Promise<[string, AuthorizationCodeGrant]> {

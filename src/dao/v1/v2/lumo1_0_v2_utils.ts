@@ -1,6 +1,15 @@
+import { oAuthDataHolder, type OAuthData } from '../../general/oauth_data';
+
 /** LUMO 1.0 address building (its "v2" API). */
 export class Lumo1_0_v2_Utils {
   private constructor() {}
+
+  private static readonly _oAuthData = oAuthDataHolder('/openAuth/token', '/openAuth/authorize');
+
+  /** This generation's OAuth settings. */
+  static get oAuthData(): OAuthData {
+    return Lumo1_0_v2_Utils._oAuthData.get();
+  }
 
   // The current person is the only LUMO 1.0 resource the app calls through the API.
   private static readonly _module = 'system';
