@@ -52,12 +52,7 @@ export function SwipeToRemove({
   };
 
   return (
-    <View
-      style={styles.row}
-      onLayout={(event: LayoutChangeEvent) => {
-        row.measured(event.nativeEvent.layout.width);
-      }}
-    >
+    <View style={styles.row}>
       {uncovered ? (
         <View
           testID={testID === undefined ? undefined : `${testID}-background`}
@@ -75,6 +70,7 @@ export function SwipeToRemove({
         testID={testID}
         accessibilityActions={[{ name: 'remove', label }]}
         onAccessibilityAction={onAccessibilityAction}
+        onLayout={(event: LayoutChangeEvent) => row.measured(event.nativeEvent.layout.width)}
         style={{ transform: [{ translateX: row.offset }] }}
         {...row.panHandlers}
       >

@@ -1,0 +1,142 @@
+/* Shared by the tests of the profile screens: the app's frame with its pages, a store, touches. */
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, render, type RenderResult } from '@testing-library/react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
+import React from 'react';
+import { I18nextProvider } from 'react-i18next';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { CurrentProfileRepository } from '../repository/current_profile_repository';
+import { InstanceSettingsRepository } from '../repository/instance_settings_repository';
+import { ProfileRepository } from '../repository/profile_repository';
+import { InstanceSettings } from '../store/instance_settings';
+import type { InstanceVersion } from '../store/instance_version';
+import { Profile } from '../store/profile';
+import { LumoThemeProvider } from '../styles/theme_context';
+import { createTranslations } from '../utils/i18n';
+import { setProcessErrorHandler } from '../utils/zone';
+import { pageRoutes } from './pages';
+
+const metrics = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 47, left: 0, right: 0, bottom: 34 },
+};
+
+const Stack = createNativeStackNavigator();
+
+/** Renders `home` as the bottom page of the app's stack, with every pushable page. */
+export async function renderWithPages(home: React.ComponentType): Promise<RenderResult> {
+  const translations = await createTranslations();
+  return render(
+    <I18nextProvider i18n={translations}>
+      <SafeAreaProvider initialMetrics={metrics}>
+        <LumoThemeProvider>
+          <NavigationContainer>
+            <Stack.Navigator>
+              <Stack.Screen name="home" component={home} options={{ headerShown: false }} />
+              {pageRoutes.map((route) => (
+                <Stack.Screen
+                  key={route.name}
+                  name={route.name}
+                  component={route.component}
+                  options={route.options}
+                />
+              ))}
+            </Stack.Navigator>
+          </NavigationContainer>
+        </LumoThemeProvider>
+      </SafeAreaProvider>
+    </I18nextProvider>,
+  );
+}
+
+/** Failures that reached the process error handler during the test. */
+export function captureUncaughtErrors(): unknown[] {
+  const errors: unknown[] = [];
+  setProcessErrorHandler((error) => errors.push(error));
+  return errors;
+}
+
+export async function storeInstanceSettings(url: string, version: InstanceVersion) {
+  return InstanceSettingsRepository.instance().addInstanceSettings(
+    InstanceSettings.fromValues(url, version),
+  );
+}
+
+export async function storeProfile(
+  instanceSettingsId: number,
+  fields: ConstructorParameters<typeof Profile>[1] = {},
+): Promise<number> {
+  return ProfileRepository.instance().addProfile(new Profile(instanceSettingsId, fields));
+}
+
+export async function storedProfileKeys(): Promise<number[]> {
+  return [...(await ProfileRepository.instance().findAllProfiles()).keys()];
+}
+
+export function selectedProfileId(): Promise<number | undefined> {
+  return CurrentProfileRepository.instance().getCurrentProfileId();
+}
+
+/**
+ * A one-finger horizontal drag over `element`, as the responder system delivers it: the
+ * element is asked on each move whether it wants the gesture; once it has claimed it,
+ * it gets the grant, the further moves and the release. Yields whether it claimed it.
+ */
+export function drag(element: ReactTestInstance, dx: number, durationMs = 400): boolean {
+  const startX = 200;
+  const startY = 300;
+  let time = 1000;
+  const track = {
+    touchActive: true,
+    startPageX: startX,
+    startPageY: startY,
+    startTimeStamp: time,
+    currentPageX: startX,
+    currentPageY: startY,
+    currentTimeStamp: time,
+    previousPageX: startX,
+    previousPageY: startY,
+    previousTimeStamp: time,
+  };
+  const touchHistory = {
+    numberActiveTouches: 1,
+    indexOfSingleActiveTouch: 0,
+    mostRecentTimeStamp: time,
+    touchBank: [track],
+  };
+  const event = () => ({
+    touchHistory,
+    nativeEvent: {
+      pageX: track.currentPageX,
+      pageY: track.currentPageY,
+      timestamp: time,
+      touches: track.touchActive ? [{ pageX: track.currentPageX, pageY: track.currentPageY }] : [],
+      changedTouches: [{ pageX: track.currentPageX, pageY: track.currentPageY }],
+    },
+  });
+  const props = element.props as Record<string, ((e: unknown) => unknown) | undefined>;
+
+  let claimed = false;
+  act(() => {
+    for (let step = 1; step <= 5; step += 1) {
+      time += durationMs / 5;
+      track.previousPageX = track.currentPageX;
+      track.previousTimeStamp = track.currentTimeStamp;
+      track.currentPageX = startX + (dx * step) / 5;
+      track.currentTimeStamp = time;
+      touchHistory.mostRecentTimeStamp = time;
+      if (claimed) {
+        props.onResponderMove?.(event());
+      } else if (props.onMoveShouldSetResponder?.(event()) === true) {
+        claimed = true;
+        props.onResponderGrant?.(event());
+      }
+    }
+    track.touchActive = false;
+    touchHistory.numberActiveTouches = 0;
+    if (claimed) props.onResponderRelease?.(event());
+  });
+  return claimed;
+}
