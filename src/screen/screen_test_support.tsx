@@ -4,10 +4,23 @@ import React from 'react';
 import { I18nextProvider } from 'react-i18next';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { Text } from 'react-native';
+
+import { formEncode } from '../oauth/encoding';
+import type { HttpClient } from '../platform/http_client';
+import { CurrentProfileRepository } from '../repository/current_profile_repository';
+import { InstanceSettingsRepository } from '../repository/instance_settings_repository';
+import { ProfileRepository } from '../repository/profile_repository';
 import { initializeHive } from '../service/plugin_init/hive_init';
+import { ValueProvider, useBlocState } from '../state/bloc_provider';
+import { ProfileBloc, ProfileStatus } from '../state/profile_bloc';
 import { Hive } from '../store/box/hive';
+import { InstanceSettings } from '../store/instance_settings';
+import type { InstanceVersion } from '../store/instance_version';
+import { Profile } from '../store/profile';
 import { LumoThemeProvider } from '../styles/theme_context';
 import { createTranslations } from '../utils/i18n';
+import { LumoWrapper } from './lumo_wrapper';
 
 const metrics = {
   frame: { x: 0, y: 0, width: 390, height: 844 },
@@ -35,4 +48,81 @@ export async function openTestStore(): Promise<void> {
 
 export async function closeTestStore(): Promise<void> {
   await Hive.close();
+}
+
+/** A profile of a server, stored with its settings record, as the profile screens make it. */
+export async function givenStoredProfile(
+  lumoUrl: string,
+  version: InstanceVersion,
+  options: { selected?: boolean; credentialsId?: number } = {},
+): Promise<Profile> {
+  const settingsId = await InstanceSettingsRepository.instance().addInstanceSettings(
+    InstanceSettings.fromValues(lumoUrl, version),
+  );
+  const profile = new Profile(settingsId, { credentialsId: options.credentialsId });
+  profile.id = await ProfileRepository.instance().addProfile(profile);
+  if (options.selected ?? true) {
+    await CurrentProfileRepository.instance().setSelectedProfileId(profile.id);
+  }
+  return profile;
+}
+
+/** Stands in for the home screen: the session while a profile is selected, else the list. */
+export function SessionHost({ profiles }: { profiles: ProfileBloc }) {
+  return (
+    <ValueProvider type={ProfileBloc} value={profiles}>
+      <SessionOrList />
+    </ValueProvider>
+  );
+}
+
+function SessionOrList() {
+  const state = useBlocState(ProfileBloc);
+  if (state.status === ProfileStatus.ProfileSelected) return <LumoWrapper />;
+  return <Text>{`profile list: ${state.status}`}</Text>;
+}
+
+function unescapeHtml(text: string): string {
+  return text
+    .replace(/&quot;/g, '"')
+    .replace(/&#39;/g, "'")
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&amp;/g, '&');
+}
+
+/**
+ * Plays the user in the browser: opens the login page at `authorizationUrl`, fills in
+ * the demo account and submits the form. Returns where the server redirects to.
+ */
+export async function signInAsBrowser(
+  client: HttpClient,
+  authorizationUrl: string,
+  account: { username: string; password: string },
+): Promise<string> {
+  const page = await client.send({ method: 'GET', url: authorizationUrl });
+  const html = page.bodyText;
+  const form =
+    /<form id="lumoMainLoginForm" method="post" action="([^"]*)">([\s\S]*?)<\/form>/.exec(html);
+  if (!form) throw new Error(`No login form at ${authorizationUrl}: ${page.statusCode}`);
+  const fields: [string, string][] = [];
+  for (const input of form[2].matchAll(/<input type="hidden" name="([^"]*)" value="([^"]*)">/g)) {
+    fields.push([unescapeHtml(input[1]), unescapeHtml(input[2])]);
+  }
+  fields.push(['username', account.username], ['password', account.password]);
+  fields.push(['decision', 'login']);
+  const origin = /^https:\/\/[^/]+/.exec(authorizationUrl)?.[0] ?? '';
+  const answer = await client.send({
+    method: 'POST',
+    url: origin + unescapeHtml(form[1]),
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new TextEncoder().encode(formEncode(fields)),
+    followRedirects: false,
+  });
+  const location = answer.header('location');
+  if (answer.statusCode !== 302 && answer.statusCode !== 303) {
+    throw new Error(`The login form answered ${answer.statusCode}`);
+  }
+  if (location === undefined) throw new Error('The login form did not redirect');
+  return location;
 }
