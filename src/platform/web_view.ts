@@ -42,8 +42,10 @@ export interface WebViewProps {
    */
   initialRequest: WebViewRequest;
   /**
-   * Every navigation, of every scheme, is put to this decision. An answer that is not
-   * ready at once holds the navigation until it is.
+   * Every navigation, of every scheme, is put to this decision. Answer at once where
+   * possible: the platform cancels a navigation whose answer is not ready and, if the
+   * answer is a late "allow", makes it again as a plain GET of the main frame (a request
+   * body is lost, and a late "allow" of a frame navigation is not replayed).
    */
   onNavigationDecision?: (
     navigation: WebViewNavigation,

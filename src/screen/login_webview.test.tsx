@@ -112,13 +112,14 @@ describe('LoginScreen', () => {
     ['a frame of another host', 'https://idp.example.org/frame', false],
   ])('allows a navigation to %s and leaves the sign-in alone', async (_, url, isMainFrame) => {
     const web = await openLoginPage();
-    let decision: string | undefined;
+    const address = url.replace('{server}', servers.lumo2.baseUrl);
     await act(async () => {
-      decision = await web.navigate(url.replace('{server}', servers.lumo2.baseUrl), {
-        isMainFrame,
-      });
+      await web.navigate(address, { isMainFrame, method: 'POST' });
     });
-    expect(decision).toBe('allow');
+    // At once: only then does the platform load the request as it is, body and all.
+    expect(web.decisions).toEqual([
+      { url: address, method: 'POST', isMainFrame, decision: 'allow', immediate: true },
+    ]);
     expect(screen.getByLabelText('LUMO login page')).toBeTruthy();
     expect(servers.lumo2.controls.requests(TOKEN_PATH)).toHaveLength(0);
   });

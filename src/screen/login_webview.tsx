@@ -117,16 +117,19 @@ export function LoginWebviewWidget() {
     );
   }, []);
 
+  // Allowed at once: a late answer could only replay the navigation as a plain GET,
+  // losing the login form's POST.
   const onNavigationDecision = useCallback(
-    async ({ url }: WebViewNavigation): Promise<NavigationDecision> => {
+    ({ url }: WebViewNavigation): NavigationDecision | Promise<NavigationDecision> => {
       if (!_isOAuthCallback(url)) return 'allow';
-      try {
-        await auth.handleOAuthRequest(queryParametersOf(url));
-      } catch (error) {
-        // Whatever went wrong, the custom-scheme address is never loaded.
-        reportUncaughtError(error);
-      }
-      return 'cancel';
+      return auth.handleOAuthRequest(queryParametersOf(url)).then(
+        () => 'cancel' as const,
+        (error: unknown) => {
+          // Whatever went wrong, the custom-scheme address is never loaded.
+          reportUncaughtError(error);
+          return 'cancel' as const;
+        },
+      );
     },
     [auth],
   );

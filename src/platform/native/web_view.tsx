@@ -53,7 +53,7 @@ function NativeWebView(props: WebViewProps) {
     // The platform takes its answer synchronously: hold the navigation now and make it
     // again if the app allows it later.
     answer.then((decision) => {
-      if (decision !== 'allow') return;
+      if (decision !== 'allow' || !request.isTopFrame) return;
       allowedOnce.current.add(request.url);
       ref.current?.injectJavaScript(`window.location.assign(${JSON.stringify(request.url)});true;`);
     }, reportUncaughtError);

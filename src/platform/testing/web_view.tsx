@@ -16,6 +16,8 @@ export type WebViewControllerCall =
 
 export interface RecordedDecision extends WebViewNavigation {
   readonly decision: NavigationDecision;
+  /** Whether the app answered at once, as the platform wants its answer. */
+  readonly immediate: boolean;
 }
 
 /**
@@ -67,8 +69,10 @@ export class FakeWebView {
       isMainFrame: options.isMainFrame ?? true,
     };
     const decide = this.props.onNavigationDecision;
-    const decision = decide ? await decide(navigation) : 'allow';
-    this.decisions.push({ ...navigation, decision });
+    const answer = decide ? decide(navigation) : 'allow';
+    const immediate = typeof answer === 'string';
+    const decision = await answer;
+    this.decisions.push({ ...navigation, decision, immediate });
     if (decision === 'allow' && navigation.isMainFrame) this.url = url;
     return decision;
   }
