@@ -139,7 +139,7 @@ class SwipeRow {
   }
 
   private _towardsStart(dx: number): number {
-    return -this._startSign * dx;
+    return this._startSign * dx;
   }
 
   private _slideBack(): void {

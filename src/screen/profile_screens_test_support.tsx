@@ -82,9 +82,14 @@ export function selectedProfileId(): Promise<number | undefined> {
 /**
  * A one-finger horizontal drag over `element`, as the responder system delivers it: the
  * element is asked on each move whether it wants the gesture; once it has claimed it,
- * it gets the grant, the further moves and the release. Yields whether it claimed it.
+ * it gets the grant, the further moves and (unless told otherwise) the release. Yields
+ * whether it claimed the gesture.
  */
-export function drag(element: ReactTestInstance, dx: number, durationMs = 400): boolean {
+export function drag(
+  element: ReactTestInstance,
+  dx: number,
+  { durationMs = 400, release = true }: { durationMs?: number; release?: boolean } = {},
+): boolean {
   const startX = 200;
   const startY = 300;
   let time = 1000;
@@ -120,6 +125,12 @@ export function drag(element: ReactTestInstance, dx: number, durationMs = 400): 
 
   let claimed = false;
   act(() => {
+    // The capture phase runs first and is where the gesture's travel is measured.
+    props.onStartShouldSetResponderCapture?.(event());
+    if (props.onStartShouldSetResponder?.(event()) === true) {
+      claimed = true;
+      props.onResponderGrant?.(event());
+    }
     for (let step = 1; step <= 5; step += 1) {
       time += durationMs / 5;
       track.previousPageX = track.currentPageX;
@@ -129,14 +140,27 @@ export function drag(element: ReactTestInstance, dx: number, durationMs = 400): 
       touchHistory.mostRecentTimeStamp = time;
       if (claimed) {
         props.onResponderMove?.(event());
-      } else if (props.onMoveShouldSetResponder?.(event()) === true) {
+      } else if (
+        props.onMoveShouldSetResponderCapture?.(event()) === true ||
+        props.onMoveShouldSetResponder?.(event()) === true
+      ) {
         claimed = true;
         props.onResponderGrant?.(event());
       }
     }
+    if (!release) return;
     track.touchActive = false;
     touchHistory.numberActiveTouches = 0;
     if (claimed) props.onResponderRelease?.(event());
   });
   return claimed;
+}
+
+/**
+ * Reports the element's size as the platform would after layout. (Called directly: the
+ * testing library's events do not reach a view that declines touches by default.)
+ */
+export function layOut(element: ReactTestInstance, width: number, height = 72): void {
+  const onLayout = element.props.onLayout as ((e: unknown) => void) | undefined;
+  act(() => onLayout?.({ nativeEvent: { layout: { x: 0, y: 0, width, height } } }));
 }
