@@ -260,7 +260,9 @@ describe('ProfileBloc', () => {
       expect(infoLogs().filter((line) => line.includes('Unregistering push'))).toEqual([]);
     });
 
-    it('keeps the state and the selection when the profile has lost its server record', async () => {
+    // The session sends this sign-out exactly when the record is missing; refusing it
+    // would leave the user on the loading screen with no way back.
+    it('still signs out when the profile has lost its server record, and reports the failure', async () => {
       const settings = await storeSettings(lumo2, InstanceVersion.LUMO_2_0);
       const key = await storeProfile(settings);
       await writeSelection(key);
@@ -270,10 +272,14 @@ describe('ProfileBloc', () => {
 
       await bloc.add(new ProfileLoggedOut());
 
-      expect(published.map((s) => s.status)).toEqual([ProfileStatus.ProfileSelected]);
+      expect(published.map((s) => s.status)).toEqual([
+        ProfileStatus.ProfileSelected,
+        ProfileStatus.ProfilesFound,
+      ]);
+      expect(bloc.state.selectedProfile).toBeUndefined();
       expect(errors).toEqual([new Error(`couldn't find settings with key ${settings}`)]);
       await settle();
-      expect((await storedKeys()).selectedProfile).toBe(key);
+      expect((await storedKeys()).selectedProfile).toBeUndefined();
     });
   });
 

@@ -5,7 +5,7 @@ import { ProfileService } from '../service/profile_service';
 import { InstanceSettings } from '../store/instance_settings';
 import type { InstanceVersion } from '../store/instance_version';
 import { Profile } from '../store/profile';
-import { unawaited } from '../utils/zone';
+import { reportUncaughtError, unawaited } from '../utils/zone';
 import { Bloc, type Emitter, type Equatable } from './bloc';
 
 export enum ProfileStatus {
@@ -164,8 +164,14 @@ export class ProfileBloc extends Bloc<ProfileEvent, ProfileState> {
   private async _onLoggedOut(emit: Emitter<ProfileState>): Promise<void> {
     const selected = this.state.selectedProfile;
     if (selected !== undefined) {
-      // Whether the server forgot the device does not hold back the sign-out.
-      await this._profileService.unregisterPush(selected);
+      // Whether the server forgot the device does not hold back the sign-out. Neither
+      // does a failure on the way (a lost server record): it is reported, and the user
+      // still gets back to the profile list.
+      try {
+        await this._profileService.unregisterPush(selected);
+      } catch (error) {
+        reportUncaughtError(error);
+      }
     }
     unawaited(this._currentProfileRepository.deleteSelectedProfile());
     emit(this.state.copyWith({ status: ProfileStatus.ProfilesFound, selectedProfile: null }));
