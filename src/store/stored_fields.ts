@@ -9,17 +9,20 @@ import type { BinaryWriter } from './box/binary_writer';
 export class StoredFields {
   private constructor(
     private readonly _record: string,
-    private readonly _fields: ReadonlyMap<number, unknown>,
+    private readonly _numbers: number[],
+    private readonly _values: unknown[],
   ) {}
 
   static read(reader: BinaryReader, record: string): StoredFields {
     const count = reader.readByte();
-    const fields = new Map<number, unknown>();
+    // Parallel arrays: a record has a handful of fields, and opening a box reads many.
+    const numbers = new Array<number>(count);
+    const values = new Array<unknown>(count);
     for (let i = 0; i < count; i += 1) {
-      const number = reader.readByte();
-      fields.set(number, reader.read());
+      numbers[i] = reader.readByte();
+      values[i] = reader.read();
     }
-    return new StoredFields(record, fields);
+    return new StoredFields(record, numbers, values);
   }
 
   /** Writes the count and then the fields, which the caller lists in ascending order. */
@@ -32,7 +35,13 @@ export class StoredFields {
   }
 
   has(number: number): boolean {
-    return this._fields.has(number);
+    return this._numbers.lastIndexOf(number) >= 0;
+  }
+
+  /** The value of a field; a number stored twice counts with its last value. */
+  private _get(number: number): unknown {
+    const index = this._numbers.lastIndexOf(number);
+    return index >= 0 ? this._values[index] : undefined;
   }
 
   requiredInt(number: number, name: string): number {
@@ -42,7 +51,7 @@ export class StoredFields {
   }
 
   optionalInt(number: number, name: string): number | undefined {
-    const value = this._fields.get(number);
+    const value = this._get(number);
     if (value === undefined || value === null) return undefined;
     if (!isInteger(value)) throw this._wrongType(number, name, 'an integer', value);
     return value;
@@ -55,7 +64,7 @@ export class StoredFields {
   }
 
   optionalString(number: number, name: string): string | undefined {
-    const value = this._fields.get(number);
+    const value = this._get(number);
     if (value === undefined || value === null) return undefined;
     if (typeof value !== 'string') throw this._wrongType(number, name, 'a text', value);
     return value;
@@ -68,14 +77,14 @@ export class StoredFields {
   }
 
   optionalBool(number: number, name: string): boolean | undefined {
-    const value = this._fields.get(number);
+    const value = this._get(number);
     if (value === undefined || value === null) return undefined;
     if (typeof value !== 'boolean') throw this._wrongType(number, name, 'a yes/no value', value);
     return value;
   }
 
   optionalBytes(number: number, name: string): Uint8Array | undefined {
-    const value = this._fields.get(number);
+    const value = this._get(number);
     if (value === undefined || value === null) return undefined;
     if (!(value instanceof Uint8Array)) throw this._wrongType(number, name, 'a byte list', value);
     return value;
@@ -87,17 +96,17 @@ export class StoredFields {
     expected: string,
     isType: (value: unknown) => value is R,
   ): R | undefined {
-    const value = this._fields.get(number);
+    const value = this._get(number);
     if (value === undefined || value === null) return undefined;
     if (!isType(value)) throw this._wrongType(number, name, expected, value);
     return value;
   }
 
   private _required(number: number, name: string): unknown {
-    if (!this._fields.has(number)) {
+    if (!this.has(number)) {
       throw new TypeError(`${this._record}: the required field ${number} (${name}) is missing.`);
     }
-    return this._fields.get(number);
+    return this._get(number);
   }
 
   private _wrongType(number: number, name: string, expected: string, value: unknown): TypeError {

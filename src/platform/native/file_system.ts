@@ -8,6 +8,13 @@ function toUri(path: string): string {
   return `file://${path.split('/').map(encodeURIComponent).join('/')}`;
 }
 
+/** The bytes as an array that owns its whole buffer, which is what the native side reads. */
+function wholeArray(bytes: Uint8Array): Uint8Array {
+  return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength
+    ? bytes
+    : bytes.slice();
+}
+
 /*
  * expo-file-system offers no file locking, so the lock is held in this JavaScript
  * runtime: a second opener here is refused, and the lock file marks the box as in use.
@@ -31,7 +38,7 @@ export class NativeFileSystem implements FileSystem {
   }
 
   async writeFile(path: string, bytes: Uint8Array): Promise<void> {
-    new File(toUri(path)).write(bytes);
+    new File(toUri(path)).write(wholeArray(bytes));
   }
 
   async openForAppend(path: string): Promise<AppendHandle> {
@@ -41,7 +48,7 @@ export class NativeFileSystem implements FileSystem {
     return {
       append: async (bytes) => {
         if (!handle) throw new Error(`The append handle of "${path}" is closed.`);
-        handle.writeBytes(bytes);
+        handle.writeBytes(wholeArray(bytes));
       },
       close: async () => {
         const open = handle;

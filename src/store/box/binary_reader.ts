@@ -1,7 +1,6 @@
 import { HiveError } from './hive_error';
 import { RECORD_TAG_OFFSET, TypeRegistry } from './type_adapter';
 import { decodeUtf8 } from './utf8';
-import { ValueTag } from './value_tag';
 
 /**
  * Reads the store's binary encoding from `bytes[start, end)`. Reading past `end`
@@ -11,15 +10,23 @@ import { ValueTag } from './value_tag';
 export class BinaryReader {
   private readonly _view: DataView;
   private _offset: number;
+  private _end: number;
 
   constructor(
     private readonly _bytes: Uint8Array,
     private readonly _registry: TypeRegistry,
     start = 0,
-    private readonly _end = _bytes.length,
+    end = _bytes.length,
   ) {
     this._view = new DataView(_bytes.buffer, _bytes.byteOffset, _bytes.byteLength);
     this._offset = start;
+    this._end = end;
+  }
+
+  /** Moves the reader to `bytes[start, end)` of the same bytes (one reader per file). */
+  setRange(start: number, end: number): void {
+    this._offset = start;
+    this._end = end;
   }
 
   get availableBytes(): number {
@@ -139,29 +146,29 @@ export class BinaryReader {
   read(): unknown {
     const tag = this.readByte();
     switch (tag) {
-      case ValueTag.null:
+      case 0: // null
         return null;
-      case ValueTag.int:
+      case 1: // int
         return this.readInt();
-      case ValueTag.double:
+      case 2: // double
         return this.readDouble();
-      case ValueTag.bool:
+      case 3: // bool
         return this.readBool();
-      case ValueTag.string:
+      case 4: // string
         return this.readString();
-      case ValueTag.byteList:
+      case 5: // byteList
         return this.readByteList();
-      case ValueTag.intList:
+      case 6: // intList
         return this.readIntList();
-      case ValueTag.doubleList:
+      case 7: // doubleList
         return this.readDoubleList();
-      case ValueTag.boolList:
+      case 8: // boolList
         return this.readBoolList();
-      case ValueTag.stringList:
+      case 9: // stringList
         return this.readStringList();
-      case ValueTag.list:
+      case 10: // list
         return this.readList();
-      case ValueTag.map:
+      case 11: // map
         return this.readMap();
       default: {
         const adapter = tag >= RECORD_TAG_OFFSET ? this._registry.forTag(tag) : undefined;

@@ -6,6 +6,10 @@ import { ValueTag } from './value_tag';
 
 const INITIAL_SIZE = 4096;
 
+const SLAB_SIZE = 64 * 1024;
+let slab = new Uint8Array(SLAB_SIZE);
+let slabOffset = 0;
+
 /**
  * Writes the store's binary encoding (little-endian, UTF-8) into a growing buffer.
  * Record adapters use `writeByte` for their count and field numbers and `write` for
@@ -38,7 +42,21 @@ export class BinaryWriter {
 
   /** A copy of the written bytes. */
   toBytes(): Uint8Array {
-    return this._buffer.slice(0, this._offset);
+    const length = this._offset;
+    let copy: Uint8Array;
+    if (length > SLAB_SIZE / 8) {
+      copy = new Uint8Array(length);
+    } else {
+      // Small copies are cut from a shared slab: one allocation for many writes.
+      if (slabOffset + length > SLAB_SIZE) {
+        slab = new Uint8Array(SLAB_SIZE);
+        slabOffset = 0;
+      }
+      copy = slab.subarray(slabOffset, slabOffset + length);
+      slabOffset += (length + 7) & ~7;
+    }
+    copy.set(this._buffer.subarray(0, length));
+    return copy;
   }
 
   /** Starts over, keeping the buffer. */

@@ -278,21 +278,14 @@ export class Box<T = unknown> {
   // Loading
 
   private _load(bytes: Uint8Array): number {
-    return parseFrames<T>(bytes, this._writer.registry, (frame) => {
+    return parseFrames<T>(bytes, this._writer.registry, (key, value, offset, length) => {
       const store = this._keystore;
-      if (frame.value === DELETED) {
-        if (store.delete(frame.key)) this._obsolete += 1;
+      if (value === DELETED) {
+        if (store.delete(key)) this._obsolete += 1;
         return;
       }
-      if (store.has(frame.key)) this._obsolete += 1;
-      store.setUnsorted(frame.key, {
-        value: frame.value,
-        offset: frame.offset,
-        length: frame.length,
-      });
-      if (typeof frame.key === 'number' && frame.key > this._autoIncrement) {
-        this._autoIncrement = frame.key;
-      }
+      if (store.load(key, { value, offset, length })) this._obsolete += 1;
+      if (typeof key === 'number' && key > this._autoIncrement) this._autoIncrement = key;
     });
   }
 
@@ -307,15 +300,15 @@ export class Box<T = unknown> {
       if (this._closed) throw closedError();
       const writer = this._writer;
       writer.reset();
-      const deleting = new Set<BoxKey>();
+      let deleting: Set<BoxKey> | undefined;
       for (const [key, value] of changes) {
         checkKey(key);
         if (value === DELETED) {
           // A key that a pending write touched may still be in the file even when memory
           // no longer has it (that write could fail and be undone): delete it there too.
           const stored = this._keystore.has(key) || this._pending.has(key);
-          if (!stored || deleting.has(key)) continue;
-          deleting.add(key);
+          if (!stored || deleting?.has(key)) continue;
+          (deleting ??= new Set()).add(key);
         }
         const start = writer.length;
         const length = writeFrame(writer, key, value);
@@ -416,7 +409,8 @@ export class Box<T = unknown> {
     }
   }
 
-  private _compactIfNeeded(): Promise<void> {
+  /** Starts a compaction when the file holds too many obsolete frames. */
+  private _compactIfNeeded(): Promise<void> | undefined {
     const obsolete = this._obsolete;
     if (
       this._compactionPending ||
@@ -424,7 +418,7 @@ export class Box<T = unknown> {
       obsolete <= COMPACTION_MIN_OBSOLETE ||
       obsolete / this._keystore.size <= COMPACTION_MIN_RATIO
     ) {
-      return Promise.resolve();
+      return undefined;
     }
     this._compactionPending = true;
     // The write itself succeeded: a failed compaction leaves the file as it was and is

@@ -65,13 +65,6 @@ export function writeFrame<T>(writer: BinaryWriter, key: BoxKey, value: FrameVal
   return length;
 }
 
-export interface ParsedFrame<T> {
-  key: BoxKey;
-  value: FrameValue<T>;
-  offset: number;
-  length: number;
-}
-
 /**
  * Reads frames from the start of `bytes` and hands each valid one to `onFrame`. Returns
  * the length of the valid part: the offset of the first bad frame (too short, longer
@@ -83,19 +76,20 @@ export interface ParsedFrame<T> {
 export function parseFrames<T>(
   bytes: Uint8Array,
   registry: TypeRegistry,
-  onFrame: (frame: ParsedFrame<T>) => void,
+  onFrame: (key: BoxKey, value: FrameValue<T>, offset: number, length: number) => void,
 ): number {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const reader = new BinaryReader(bytes, registry);
   let offset = 0;
   while (bytes.length - offset >= 4) {
     const length = view.getUint32(offset, true);
     if (length < FRAME_OVERHEAD || length > bytes.length - offset) return offset;
     const end = offset + length - 4;
     if (crc32(bytes, offset, end) !== view.getUint32(end, true)) return offset;
-    const reader = new BinaryReader(bytes, registry, offset + 4, end);
+    reader.setRange(offset + 4, end);
     const key = readKey(reader);
     const value = reader.availableBytes === 0 ? DELETED : (reader.read() as T);
-    onFrame({ key, value, offset, length });
+    onFrame(key, value, offset, length);
     offset += length;
   }
   // One to three bytes left over are a torn length field. Keeping them would put every

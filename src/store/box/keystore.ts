@@ -38,10 +38,21 @@ export class Keystore<T> {
     if (isNew && this._sorted) insertSorted(this._sorted, key);
   }
 
-  /** Like `set`, but defers sorting to the first read of the keys (opening a box). */
-  setUnsorted(key: BoxKey, entry: Entry<T>): void {
-    if (!this._entries.has(key)) this._sorted = undefined;
+  /**
+   * Like `set`, but leaves sorting to the first read of the keys (opening a box).
+   * Yields whether the key had a value already.
+   */
+  load(key: BoxKey, entry: Entry<T>): boolean {
+    const size = this._entries.size;
     this._entries.set(key, entry);
+    if (this._entries.size === size) return true;
+    const sorted = this._sorted;
+    if (sorted) {
+      // Keys added one after another arrive in order and need no sorting.
+      if (sorted.length === 0 || compareKeys(sorted[sorted.length - 1], key) < 0) sorted.push(key);
+      else this._sorted = undefined;
+    }
+    return false;
   }
 
   delete(key: BoxKey): Entry<T> | undefined {
