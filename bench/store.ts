@@ -1,5 +1,5 @@
 /*
- * Box store benchmark, run by hand: npx tsx bench/box_bench.ts
+ * Box store benchmark, run by hand: npx tsx bench/store.ts (npm run bench:store)
  *
  * Every figure is set against a baseline measured in the same run on the same files, so
  * the ratios hold across machines. Goals: opening within 2x reading the file and
