@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
 import { ScrollView } from 'react-native';
 
@@ -45,299 +45,303 @@ describe('address validation', () => {
   });
 });
 
-let servers: DevServerFixture;
-let events: ProfileCreationEvent[];
-let uncaught: unknown[];
+describe('the server address entry', () => {
+  let servers: DevServerFixture;
+  let events: ProfileCreationEvent[];
+  let uncaught: unknown[];
 
-beforeAll(async () => {
-  servers = await startDevServers();
-});
-afterAll(() => servers.close());
-
-beforeEach(async () => {
-  servers.installHttpClientFactory();
-  events = [];
-  uncaught = captureUncaughtErrors();
-  await initializeHive();
-});
-
-afterEach(async () => {
-  jest.useRealTimers();
-  for (const server of [servers.lumo2, servers.lumo1]) {
-    server.controls.clearRules();
-    server.controls.clearRequests();
-  }
-  await Hive.close();
-  expect(uncaught).toEqual([]);
-});
-
-function Entry() {
-  return (
-    <ScrollView>
-      <ProfileInput onProfileCreation={(event) => events.push(event)} />
-    </ScrollView>
-  );
-}
-
-/** The entry with its buttons drawn (the saved-address box is open). */
-async function showEntry() {
-  await renderWithPages(Entry);
-  await screen.findAllByRole('button');
-}
-
-const field = () => screen.getByLabelText(/LUMO loomdesk URL/);
-const saveButton = (name = 'Save and continue') => screen.getByRole('button', { name });
-const type = (text: string) => fireEvent.changeText(field(), text);
-
-/** Fakes only the timers the entry uses, so that sockets and promises keep running. */
-function useFakeTimers() {
-  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-}
-
-async function advance(ms: number) {
-  await act(async () => {
-    jest.advanceTimersByTime(ms);
+  beforeAll(async () => {
+    servers = await startDevServers();
   });
-}
+  afterAll(() => servers.close());
 
-/** Counts the answers the app's HTTP clients have received, so a test can wait for one. */
-function countAnswers() {
-  const waiters: { count: number; resolve: () => void }[] = [];
-  const counter = {
-    count: 0,
-    whenCount(count: number): Promise<void> {
-      if (counter.count >= count) return Promise.resolve();
-      return new Promise((resolve) => waiters.push({ count, resolve }));
-    },
-  };
-  const answered = () => {
-    counter.count += 1;
-    for (const waiter of waiters.filter((w) => w.count <= counter.count)) waiter.resolve();
-  };
-  httpClientFactory.install({
-    createClient() {
-      const client = servers.httpClientFactory.createClient();
-      return {
-        send: (request) => client.send(request).finally(answered),
-        close: () => client.close(),
-      };
-    },
+  beforeEach(async () => {
+    servers.installHttpClientFactory();
+    events = [];
+    uncaught = captureUncaughtErrors();
+    await initializeHive();
   });
-  return counter;
-}
 
-describe('the address field', () => {
-  it.each([
-    ['no saved address', 0, false],
-    ['a saved address', 1, true],
-  ])('opens with "https://", no helper text and saving off; %s', async (_, saved, offered) => {
-    for (let i = 0; i < saved; i += 1) {
-      await storeInstanceSettings('https://old.example.org', InstanceVersion.LUMO_1_0);
+  afterEach(async () => {
+    // Unmounted here, before the platform services are taken away after the test.
+    cleanup();
+    jest.useRealTimers();
+    for (const server of [servers.lumo2, servers.lumo1]) {
+      server.controls.clearRules();
+      server.controls.clearRequests();
     }
-    await showEntry();
-    expect(field()).toHaveDisplayValue('https://');
-    expect(screen.queryByText(/LUMO loomdesk version|😞/)).toBeNull();
-    expect(saveButton()).toBeDisabled();
-    expect(screen.queryByText('- or -') !== null).toBe(offered);
-    expect(screen.queryByRole('button', { name: 'Select saved URL' }) !== null).toBe(offered);
+    await Hive.close();
+    expect(uncaught).toEqual([]);
   });
 
-  it('shows the invalid-address message for "https://" alone once the user has edited it', async () => {
-    await showEntry();
-    expect(screen.queryByText(invalid)).toBeNull();
-    type('https://l');
-    type('https://');
-    expect(screen.getByText(invalid)).toBeOnTheScreen();
-    expect(saveButton()).toBeDisabled();
-  });
-
-  it.each([
-    ['en-US', 'http://lumo.example.org', notHttps, 'Save and continue'],
-    [
-      'de-DE',
-      'http://lumo.example.org',
-      '😞 Bitte geben Sie eine gültige URL ein, die mit https beginnt',
-      'Speichern und fortfahren',
-    ],
-    [
-      'de-DE',
-      'lumo.example.org',
-      '😞 Bitte geben Sie eine gültige URL ein',
-      'Speichern und fortfahren',
-    ],
-  ])('in %s, %s is refused with %j', async (language, text, message, save) => {
-    testPlatform().translations.languages = [language];
-    await showEntry();
-    type(text);
-    expect(screen.getByText(message)).toBeOnTheScreen();
-    expect(screen.queryByText(/version/i)).toBeNull();
-    expect(saveButton(save)).toBeDisabled();
-  });
-
-  it('accepts a scheme in capitals and hands on the address exactly as typed', async () => {
-    const typed = servers.lumo2.baseUrl.replace('https', 'HTTPS');
-    await showEntry();
-    type(typed);
-    expect(await screen.findByText('LUMO loomdesk version 2.0')).toBeOnTheScreen();
-    expect(screen.queryByText(/😞/)).toBeNull();
-
-    fireEvent.press(saveButton());
-    expect(events).toHaveLength(1);
-    const event = events[0] as ProfileCreationInvoked;
-    expect(event).toBeInstanceOf(ProfileCreationInvoked);
-    expect(event.instanceUrl).toBe(typed);
-    expect(event.instanceVersion).toBe(InstanceVersion.LUMO_2_0);
-  });
-
-  it('looks up the first address at once and a changed one 800 ms after the last keystroke', async () => {
-    const lumo2 = servers.lumo2.controls;
-    const lumo1 = servers.lumo1.controls;
-    useFakeTimers();
-    await showEntry();
-
-    lumo2.stallNext(1);
-    type(servers.lumo2.baseUrl);
-    await act(() => lumo2.whenStalled(1));
-    expect(screen.getByText('Unknown LUMO loomdesk version')).toBeOnTheScreen();
-    lumo2.releaseStalled();
-    expect(await screen.findByText('LUMO loomdesk version 2.0')).toBeOnTheScreen();
-    expect(saveButton()).toBeEnabled();
-
-    type(servers.lumo1.baseUrl);
-    expect(screen.getByText('Loading LUMO loomdesk version...')).toBeOnTheScreen();
-    expect(saveButton()).toBeDisabled();
-    await advance(lookupDelayMs - 1);
-    expect(lumo1.requests()).toEqual([]);
-    expect(screen.getByText('Loading LUMO loomdesk version...')).toBeOnTheScreen();
-
-    lumo1.stallNext(1);
-    await advance(1);
-    await act(() => lumo1.whenStalled(1));
-    expect(screen.getByText('Loading LUMO loomdesk version...')).toBeOnTheScreen();
-    lumo1.releaseStalled();
-    expect(await screen.findByText('LUMO loomdesk version 1.0')).toBeOnTheScreen();
-    expect(saveButton()).toBeDisabled();
-    expect(lumo1.requests().map((r) => r.path)).toEqual([V2, '/version']);
-  });
-
-  it('looks up only the last of quick changes', async () => {
-    const lumo1 = servers.lumo1.controls;
-    useFakeTimers();
-    await showEntry();
-    type('https://first.invalid');
-    await waitFor(() =>
-      expect(screen.getByText('Unknown LUMO loomdesk version')).toBeOnTheScreen(),
+  function Entry() {
+    return (
+      <ScrollView>
+        <ProfileInput onProfileCreation={(event) => events.push(event)} />
+      </ScrollView>
     );
+  }
 
-    type(`${servers.lumo1.baseUrl}/a`);
-    await advance(lookupDelayMs / 2);
-    type(`${servers.lumo1.baseUrl}/ab`);
-    await advance(lookupDelayMs / 2);
-    type(servers.lumo1.baseUrl);
-    await advance(lookupDelayMs - 1);
-    expect(lumo1.requests()).toEqual([]);
-    await advance(1);
-    expect(await screen.findByText('LUMO loomdesk version 1.0')).toBeOnTheScreen();
-    expect(lumo1.requests().map((r) => r.path)).toEqual([V2, '/version']);
+  /** The entry with its buttons drawn (the saved-address box is open). */
+  async function showEntry() {
+    await renderWithPages(Entry);
+    await screen.findAllByRole('button');
+  }
+
+  const field = () => screen.getByLabelText(/LUMO loomdesk URL/);
+  const saveButton = (name = 'Save and continue') => screen.getByRole('button', { name });
+  const type = (text: string) => fireEvent.changeText(field(), text);
+
+  /** Fakes only the timers the entry uses, so that sockets and promises keep running. */
+  function useFakeTimers() {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  }
+
+  async function advance(ms: number) {
+    await act(async () => {
+      jest.advanceTimersByTime(ms);
+    });
+  }
+
+  /** Counts the answers the app's HTTP clients have received, so a test can wait for one. */
+  function countAnswers() {
+    const waiters: { count: number; resolve: () => void }[] = [];
+    const counter = {
+      count: 0,
+      whenCount(count: number): Promise<void> {
+        if (counter.count >= count) return Promise.resolve();
+        return new Promise((resolve) => waiters.push({ count, resolve }));
+      },
+    };
+    const answered = () => {
+      counter.count += 1;
+      for (const waiter of waiters.filter((w) => w.count <= counter.count)) waiter.resolve();
+    };
+    httpClientFactory.install({
+      createClient() {
+        const client = servers.httpClientFactory.createClient();
+        return {
+          send: (request) => client.send(request).finally(answered),
+          close: () => client.close(),
+        };
+      },
+    });
+    return counter;
+  }
+
+  describe('the address field', () => {
+    it.each([
+      ['no saved address', 0, false],
+      ['a saved address', 1, true],
+    ])('opens with "https://", no helper text and saving off; %s', async (_, saved, offered) => {
+      for (let i = 0; i < saved; i += 1) {
+        await storeInstanceSettings('https://old.example.org', InstanceVersion.LUMO_1_0);
+      }
+      await showEntry();
+      expect(field()).toHaveDisplayValue('https://');
+      expect(screen.queryByText(/LUMO loomdesk version|😞/)).toBeNull();
+      expect(saveButton()).toBeDisabled();
+      expect(screen.queryByText('- or -') !== null).toBe(offered);
+      expect(screen.queryByRole('button', { name: 'Select saved URL' }) !== null).toBe(offered);
+    });
+
+    it('shows the invalid-address message for "https://" alone once the user has edited it', async () => {
+      await showEntry();
+      expect(screen.queryByText(invalid)).toBeNull();
+      type('https://l');
+      type('https://');
+      expect(screen.getByText(invalid)).toBeOnTheScreen();
+      expect(saveButton()).toBeDisabled();
+    });
+
+    it.each([
+      ['en-US', 'http://lumo.example.org', notHttps, 'Save and continue'],
+      [
+        'de-DE',
+        'http://lumo.example.org',
+        '😞 Bitte geben Sie eine gültige URL ein, die mit https beginnt',
+        'Speichern und fortfahren',
+      ],
+      [
+        'de-DE',
+        'lumo.example.org',
+        '😞 Bitte geben Sie eine gültige URL ein',
+        'Speichern und fortfahren',
+      ],
+    ])('in %s, %s is refused with %j', async (language, text, message, save) => {
+      testPlatform().translations.languages = [language];
+      await showEntry();
+      type(text);
+      expect(screen.getByText(message)).toBeOnTheScreen();
+      expect(screen.queryByText(/version/i)).toBeNull();
+      expect(saveButton(save)).toBeDisabled();
+    });
+
+    it('accepts a scheme in capitals and hands on the address exactly as typed', async () => {
+      const typed = servers.lumo2.baseUrl.replace('https', 'HTTPS');
+      await showEntry();
+      type(typed);
+      expect(await screen.findByText('LUMO loomdesk version 2.0')).toBeOnTheScreen();
+      expect(screen.queryByText(/😞/)).toBeNull();
+
+      fireEvent.press(saveButton());
+      expect(events).toHaveLength(1);
+      const event = events[0] as ProfileCreationInvoked;
+      expect(event).toBeInstanceOf(ProfileCreationInvoked);
+      expect(event.instanceUrl).toBe(typed);
+      expect(event.instanceVersion).toBe(InstanceVersion.LUMO_2_0);
+    });
+
+    it('looks up the first address at once and a changed one 800 ms after the last keystroke', async () => {
+      const lumo2 = servers.lumo2.controls;
+      const lumo1 = servers.lumo1.controls;
+      useFakeTimers();
+      await showEntry();
+
+      lumo2.stallNext(1);
+      type(servers.lumo2.baseUrl);
+      await act(() => lumo2.whenStalled(1));
+      expect(screen.getByText('Unknown LUMO loomdesk version')).toBeOnTheScreen();
+      lumo2.releaseStalled();
+      expect(await screen.findByText('LUMO loomdesk version 2.0')).toBeOnTheScreen();
+      expect(saveButton()).toBeEnabled();
+
+      type(servers.lumo1.baseUrl);
+      expect(screen.getByText('Loading LUMO loomdesk version...')).toBeOnTheScreen();
+      expect(saveButton()).toBeDisabled();
+      await advance(lookupDelayMs - 1);
+      expect(lumo1.requests()).toEqual([]);
+      expect(screen.getByText('Loading LUMO loomdesk version...')).toBeOnTheScreen();
+
+      lumo1.stallNext(1);
+      await advance(1);
+      await act(() => lumo1.whenStalled(1));
+      expect(screen.getByText('Loading LUMO loomdesk version...')).toBeOnTheScreen();
+      lumo1.releaseStalled();
+      expect(await screen.findByText('LUMO loomdesk version 1.0')).toBeOnTheScreen();
+      expect(saveButton()).toBeDisabled();
+      expect(lumo1.requests().map((r) => r.path)).toEqual([V2, '/version']);
+    });
+
+    it('looks up only the last of quick changes', async () => {
+      const lumo1 = servers.lumo1.controls;
+      useFakeTimers();
+      await showEntry();
+      type('https://first.invalid');
+      await waitFor(() =>
+        expect(screen.getByText('Unknown LUMO loomdesk version')).toBeOnTheScreen(),
+      );
+
+      type(`${servers.lumo1.baseUrl}/a`);
+      await advance(lookupDelayMs / 2);
+      type(`${servers.lumo1.baseUrl}/ab`);
+      await advance(lookupDelayMs / 2);
+      type(servers.lumo1.baseUrl);
+      await advance(lookupDelayMs - 1);
+      expect(lumo1.requests()).toEqual([]);
+      await advance(1);
+      expect(await screen.findByText('LUMO loomdesk version 1.0')).toBeOnTheScreen();
+      expect(lumo1.requests().map((r) => r.path)).toEqual([V2, '/version']);
+    });
+
+    it('drops the answer for an address that has been changed since', async () => {
+      const lumo2 = servers.lumo2.controls;
+      const answers = countAnswers();
+      useFakeTimers();
+      await showEntry();
+      type('https://first.invalid');
+      await waitFor(() =>
+        expect(screen.getByText('Unknown LUMO loomdesk version')).toBeOnTheScreen(),
+      );
+
+      lumo2.stallNext(1);
+      type(servers.lumo2.baseUrl);
+      await advance(lookupDelayMs);
+      await act(() => lumo2.whenStalled(1));
+
+      type(servers.lumo1.baseUrl);
+      await advance(lookupDelayMs);
+      expect(await screen.findByText('LUMO loomdesk version 1.0')).toBeOnTheScreen();
+
+      const settled = answers.count;
+      lumo2.releaseStalled();
+      await act(() => answers.whenCount(settled + 1));
+      expect(screen.getByText('LUMO loomdesk version 1.0')).toBeOnTheScreen();
+      expect(saveButton()).toBeDisabled();
+    });
+
+    it('turns saving off at once when a LUMO 2.0 address is edited into an invalid one', async () => {
+      await showEntry();
+      type(servers.lumo2.baseUrl);
+      await waitFor(() => expect(saveButton()).toBeEnabled());
+      type(servers.lumo2.baseUrl.replace('https', 'http'));
+      expect(saveButton()).toBeDisabled();
+      expect(screen.getByText(notHttps)).toBeOnTheScreen();
+    });
+
+    it('looks up a device-management address as soon as it opens', async () => {
+      Helpers.defaultUrl = servers.lumo2.baseUrl;
+      await showEntry();
+      expect(field()).toHaveDisplayValue(servers.lumo2.baseUrl);
+      expect(await screen.findByText('LUMO loomdesk version 2.0')).toBeOnTheScreen();
+      expect(saveButton()).toBeEnabled();
+    });
   });
 
-  it('drops the answer for an address that has been changed since', async () => {
-    const lumo2 = servers.lumo2.controls;
-    const answers = countAnswers();
-    useFakeTimers();
-    await showEntry();
-    type('https://first.invalid');
-    await waitFor(() =>
-      expect(screen.getByText('Unknown LUMO loomdesk version')).toBeOnTheScreen(),
-    );
+  describe('the saved addresses', () => {
+    const offered = () => screen.queryByRole('button', { name: 'Select saved URL' }) !== null;
 
-    lumo2.stallNext(1);
-    type(servers.lumo2.baseUrl);
-    await advance(lookupDelayMs);
-    await act(() => lumo2.whenStalled(1));
+    it('are offered only while no address has been checked, and as soon as one is saved', async () => {
+      await showEntry();
+      expect(offered()).toBe(false);
 
-    type(servers.lumo1.baseUrl);
-    await advance(lookupDelayMs);
-    expect(await screen.findByText('LUMO loomdesk version 1.0')).toBeOnTheScreen();
+      await act(() => storeInstanceSettings('https://old.example.org', InstanceVersion.LUMO_1_0));
+      expect(offered()).toBe(true);
+      expect(screen.getByText('- or -')).toBeOnTheScreen();
 
-    const settled = answers.count;
-    lumo2.releaseStalled();
-    await act(() => answers.whenCount(settled + 1));
-    expect(screen.getByText('LUMO loomdesk version 1.0')).toBeOnTheScreen();
-    expect(saveButton()).toBeDisabled();
-  });
+      type('https://lumo.example.org');
+      expect(offered()).toBe(false);
+      expect(screen.queryByText('- or -')).toBeNull();
 
-  it('turns saving off at once when a LUMO 2.0 address is edited into an invalid one', async () => {
-    await showEntry();
-    type(servers.lumo2.baseUrl);
-    await waitFor(() => expect(saveButton()).toBeEnabled());
-    type(servers.lumo2.baseUrl.replace('https', 'http'));
-    expect(saveButton()).toBeDisabled();
-    expect(screen.getByText(notHttps)).toBeOnTheScreen();
-  });
+      type('https://lumo.example.org/x y');
+      expect(offered()).toBe(false);
 
-  it('looks up a device-management address as soon as it opens', async () => {
-    Helpers.defaultUrl = servers.lumo2.baseUrl;
-    await showEntry();
-    expect(field()).toHaveDisplayValue(servers.lumo2.baseUrl);
-    expect(await screen.findByText('LUMO loomdesk version 2.0')).toBeOnTheScreen();
-    expect(saveButton()).toBeEnabled();
-  });
-});
+      type('');
+      expect(offered()).toBe(true);
+    });
 
-describe('the saved addresses', () => {
-  const offered = () => screen.queryByRole('button', { name: 'Select saved URL' }) !== null;
+    it('are listed in key order; choosing one closes the list and hands on its key', async () => {
+      const first = await storeInstanceSettings('https://b.example.org', InstanceVersion.LUMO_2_0);
+      const second = await storeInstanceSettings(
+        'https://A.example.org/lumo',
+        InstanceVersion.LUMO_1_0,
+      );
+      await storeInstanceSettings('https://b.example.org', InstanceVersion.UNKNOWN);
+      await showEntry();
 
-  it('are offered only while no address has been checked, and as soon as one is saved', async () => {
-    await showEntry();
-    expect(offered()).toBe(false);
+      fireEvent.press(screen.getByRole('button', { name: 'Select saved URL' }));
+      expect(await screen.findByText('Saved LUMO loomdesk URLs')).toBeOnTheScreen();
+      const tiles = screen.getAllByRole('button').filter((b) => within(b).queryByText(/version/));
+      expect(
+        tiles.map((tile) =>
+          within(tile)
+            .getAllByText(/./)
+            .map((t) => t.props.children),
+        ),
+      ).toEqual([
+        ['b.example.org', 'LUMO loomdesk version 2.0'],
+        ['a.example.org', 'LUMO loomdesk version 1.0'],
+        ['b.example.org', 'LUMO loomdesk version unknown'],
+      ]);
 
-    await act(() => storeInstanceSettings('https://old.example.org', InstanceVersion.LUMO_1_0));
-    expect(offered()).toBe(true);
-    expect(screen.getByText('- or -')).toBeOnTheScreen();
-
-    type('https://lumo.example.org');
-    expect(offered()).toBe(false);
-    expect(screen.queryByText('- or -')).toBeNull();
-
-    type('https://lumo.example.org/x y');
-    expect(offered()).toBe(false);
-
-    type('');
-    expect(offered()).toBe(true);
-  });
-
-  it('are listed in key order; choosing one closes the list and hands on its key', async () => {
-    const first = await storeInstanceSettings('https://b.example.org', InstanceVersion.LUMO_2_0);
-    const second = await storeInstanceSettings(
-      'https://A.example.org/lumo',
-      InstanceVersion.LUMO_1_0,
-    );
-    await storeInstanceSettings('https://b.example.org', InstanceVersion.UNKNOWN);
-    await showEntry();
-
-    fireEvent.press(screen.getByRole('button', { name: 'Select saved URL' }));
-    expect(await screen.findByText('Saved LUMO loomdesk URLs')).toBeOnTheScreen();
-    const tiles = screen.getAllByRole('button').filter((b) => within(b).queryByText(/version/));
-    expect(
-      tiles.map((tile) =>
-        within(tile)
-          .getAllByText(/./)
-          .map((t) => t.props.children),
-      ),
-    ).toEqual([
-      ['b.example.org', 'LUMO loomdesk version 2.0'],
-      ['a.example.org', 'LUMO loomdesk version 1.0'],
-      ['b.example.org', 'LUMO loomdesk version unknown'],
-    ]);
-
-    fireEvent.press(tiles[1]);
-    await waitFor(() => expect(screen.queryByText('Saved LUMO loomdesk URLs')).toBeNull());
-    expect(events).toHaveLength(1);
-    expect(events[0]).toBeInstanceOf(ProfileCreationFromInstanceSettingsInvoked);
-    expect((events[0] as ProfileCreationFromInstanceSettingsInvoked).instanceSettingsId).toBe(
-      second,
-    );
-    expect(first).toBeLessThan(second);
+      fireEvent.press(tiles[1]);
+      await waitFor(() => expect(screen.queryByText('Saved LUMO loomdesk URLs')).toBeNull());
+      expect(events).toHaveLength(1);
+      expect(events[0]).toBeInstanceOf(ProfileCreationFromInstanceSettingsInvoked);
+      expect((events[0] as ProfileCreationFromInstanceSettingsInvoked).instanceSettingsId).toBe(
+        second,
+      );
+      expect(first).toBeLessThan(second);
+    });
   });
 });
