@@ -3,8 +3,9 @@ import { setTraceSink } from '../../src/utils/trace';
 import { resetProcessState } from './reset';
 
 // The safe-area library measures the screen natively; its own mock gives fixed insets.
-jest.mock('react-native-safe-area-context', () =>
-  jest.requireActual<{ default: object }>('react-native-safe-area-context/jest/mock').default,
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual<{ default: object }>('react-native-safe-area-context/jest/mock').default,
 );
 
 beforeEach(() => {
