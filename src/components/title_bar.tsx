@@ -15,7 +15,6 @@ export function TitleBar({ title, onBack }: { title: string; onBack?: () => void
   return (
     <View
       style={[
-        styles.bar,
         {
           backgroundColor: theme.titleBarBackground,
           paddingTop: insets.top,
@@ -50,7 +49,6 @@ export function TitleBar({ title, onBack }: { title: string; onBack?: () => void
 }
 
 const styles = StyleSheet.create({
-  bar: {},
   row: { flexDirection: 'row', alignItems: 'center', height: 56 },
   back: {
     width: 48,

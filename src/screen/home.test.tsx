@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-libra
 import * as net from 'node:net';
 
 import { HiveRepositoryUtilities } from '../repository/hive_repository_utilities';
+import { ProfileRepository } from '../repository/profile_repository';
 import { testPlatform } from '../platform/testing';
 import { initializeHive } from '../service/plugin_init/hive_init';
 import { BoxNames, selectedProfileKey } from '../store/boxes';
@@ -161,6 +162,21 @@ describe('the profile screens', () => {
       fireEvent.press(await screen.findByRole('button', { name: 'Back' }));
       await waitFor(() => expect(screen.queryByText('Create a profile')).toBeNull());
       expect(screen.getByText('Select a profile')).toBeOnTheScreen();
+    });
+
+    it('creates and selects the first profile for a saved address from the welcome creator', async () => {
+      const settings = await storeInstanceSettings(servers.lumo1.baseUrl, InstanceVersion.LUMO_1_0);
+      await renderWithPages(LoomdeskHome);
+      fireEvent.press(await screen.findByRole('button', { name: 'Select saved URL' }));
+      fireEvent.press(await screen.findByText('LUMO loomdesk version 1.0'));
+
+      await waitFor(() => expect(screen.queryByText('Saved LUMO loomdesk URLs')).toBeNull());
+      await waitFor(() => expect(screen.queryByText('Welcome to LUMO loomdesk')).toBeNull());
+      const [key] = await storedProfileKeys();
+      expect(await selectedProfileId()).toBe(key);
+      expect((await ProfileRepository.instance().findOneByKey(key))?.instanceSettingsId).toBe(
+        settings,
+      );
     });
 
     it('creates and selects the first profile from the welcome creator', async () => {
@@ -331,6 +347,49 @@ describe('the profile screens', () => {
       await waitFor(() => expect(tileOf(swiped)).toBeNull());
       expect(await storedProfileKeys()).toEqual([kept]);
       expect(testPlatform().toast.texts).toHaveLength(1);
+    });
+
+    /** Removes the only profile by swiping, then adds one for LUMO 2.0 from the list. */
+    async function replaceTheOnlyProfile() {
+      const settings = await storeInstanceSettings(servers.lumo1.baseUrl, InstanceVersion.LUMO_1_0);
+      const only = await storeProfile(settings);
+      jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+      await renderWithPages(LoomdeskHome);
+      const tile = await screen.findByTestId(`profile-tile-${only}`);
+      layOut(tile, 390);
+      drag(tile, -300);
+      await settle();
+      await waitFor(() => expect(tileOf(only)).toBeNull());
+      expect(screen.getByText('Select a profile')).toBeOnTheScreen();
+      expect(screen.getByRole('button', { name: 'Add a profile' })).toBeOnTheScreen();
+
+      jest.useRealTimers();
+      fireEvent.press(screen.getByRole('button', { name: 'Add a profile' }));
+      fireEvent.changeText(
+        await screen.findByLabelText('LUMO loomdesk URL'),
+        servers.lumo2.baseUrl,
+      );
+      const save = screen.getByRole('button', { name: 'Save and continue' });
+      await waitFor(() => expect(save).toBeEnabled());
+      fireEvent.press(save);
+      await waitFor(() => expect(screen.queryByText('Create a profile')).toBeNull());
+      const keys = await storedProfileKeys();
+      expect(keys).toHaveLength(1);
+      return keys[0];
+    }
+
+    it('of the last profile leaves the empty list; a profile added then is not selected', async () => {
+      await replaceTheOnlyProfile();
+      expect(await selectedProfileId()).toBeUndefined();
+      expect(screen.getByText('Select a profile')).toBeOnTheScreen();
+    });
+
+    // Known fault: the reloaded state (profiles found, none selected, one profile) equals
+    // the one before the removal under ProfileState's equality, so it is not published and
+    // the list never learns of the new profile. Turn this into `it` once that is fixed.
+    it.failing('of the last profile, then adding one, shows the new profile', async () => {
+      const added = await replaceTheOnlyProfile();
+      expect(await screen.findByTestId(`profile-tile-${added}`)).toBeOnTheScreen();
     });
 
     it('hands a failed removal to the error handler and slides the tile back', async () => {

@@ -14,7 +14,7 @@ import {
 import type { Box } from '../../store/box';
 import type { InstanceSettings } from '../../store/instance_settings';
 import { InstanceVersion } from '../../store/instance_version';
-import { LumoThemes } from '../../styles/lumo_themes';
+import { LumoThemes, type LumoTheme } from '../../styles/lumo_themes';
 import { useLumoTheme } from '../../styles/theme_context';
 import { rethrowUnlessException } from '../../utils/exception';
 import { Helpers } from '../../utils/utils';
@@ -269,11 +269,11 @@ function SavedSettingsSection({
         accessibilityState={{ disabled: !canSave }}
         style={({ pressed }) => [
           styles.button,
-          { backgroundColor: canSave ? theme.buttonColor : 'rgba(0, 0, 0, 0.12)' },
+          { backgroundColor: canSave ? theme.buttonColor : onSurface(theme, 0.12) },
           pressed && styles.pressed,
         ]}
       >
-        <Text style={[styles.buttonLabel, { color: canSave ? '#FFFFFF' : 'rgba(0, 0, 0, 0.38)' }]}>
+        <Text style={[styles.buttonLabel, { color: canSave ? '#FFFFFF' : onSurface(theme, 0.38) }]}>
           {t('Save and continue')}
         </Text>
       </Pressable>
@@ -286,7 +286,7 @@ function SavedSettingsSection({
             style={({ pressed }) => [
               styles.button,
               styles.outlined,
-              { borderColor: theme.buttonColor },
+              { borderColor: theme.brightness === 'light' ? theme.buttonColor : '#FFFFFF' },
               pressed && styles.pressed,
             ]}
           >
@@ -303,6 +303,13 @@ function SavedSettingsSection({
       ) : null}
     </View>
   );
+}
+
+/** The theme's text colour at a reduced opacity, for disabled controls. */
+function onSurface(theme: LumoTheme, opacity: number): string {
+  return theme.brightness === 'light'
+    ? `rgba(0, 0, 0, ${opacity})`
+    : `rgba(255, 255, 255, ${opacity})`;
 }
 
 const styles = StyleSheet.create({

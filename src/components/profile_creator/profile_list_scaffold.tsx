@@ -72,7 +72,9 @@ export function ProfileListScaffold({ tiles }: { tiles: readonly SavedAddressTil
 }
 
 export function Divider() {
-  return <View style={styles.divider} />;
+  const theme = useLumoTheme();
+  const color = theme.brightness === 'light' ? 'rgba(0, 0, 0, 0.12)' : 'rgba(255, 255, 255, 0.12)';
+  return <View style={[styles.divider, { backgroundColor: color }]} />;
 }
 
 /** The pushed page: its tiles come from the address entry that opened it. */
@@ -91,5 +93,5 @@ const styles = StyleSheet.create({
   pressed: { opacity: 0.7 },
   title: { fontSize: 16, fontWeight: '500' },
   subtitle: { fontSize: 14, marginTop: 2 },
-  divider: { height: StyleSheet.hairlineWidth, backgroundColor: 'rgba(0, 0, 0, 0.16)' },
+  divider: { height: StyleSheet.hairlineWidth },
 });
