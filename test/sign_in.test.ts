@@ -38,6 +38,7 @@ beforeEach(async () => {
   servers.installHttpClientFactory();
   servers.lumo1.controls.clearRules();
   servers.lumo2.controls.clearRules();
+  servers.lumo2.controls.clearRequests();
   uncaught = [];
   setProcessErrorHandler((error) => uncaught.push(error));
   await initializeHive();
@@ -243,6 +244,35 @@ describe('rejected and failing sign-ins', () => {
       undefined,
     );
     expect(cubit.state.status).toBe(AuthStatus.LoginInProgress);
+  });
+});
+
+describe('token policy of the server', () => {
+  afterEach(() => {
+    servers.lumo2.controls.setTokenPolicy({
+      accessTokenLifetimeSeconds: 3600,
+      refreshAnswerHasRefreshToken: true,
+    });
+  });
+
+  it('keeps the old refresh token when a refresh answer carries none', async () => {
+    servers.lumo2.controls.setTokenPolicy({ refreshAnswerHasRefreshToken: false });
+    const { session, cubit } = await signIn('2.0');
+    const refreshToken = cubit.state.oAuthClient!.credentials.refreshToken;
+    testPlatform().clock.advance(2 * 3600 * 1000);
+    const next = new AuthCubit(session);
+    await next.init();
+    expect(next.state.status).toBe(AuthStatus.Authenticated);
+    expect(next.state.oAuthClient!.credentials.refreshToken).toBe(refreshToken);
+    expect(servers.lumo2.controls.requests('/oauth/token')).toHaveLength(2);
+  });
+
+  it('takes the lifetime the server grants, less ten seconds', async () => {
+    servers.lumo2.controls.setTokenPolicy({ accessTokenLifetimeSeconds: 60 });
+    const before = testPlatform().clock.now();
+    const { cubit } = await signIn('2.0');
+    const expiration = cubit.state.oAuthClient!.credentials.expiration!.getTime();
+    expect(expiration).toBe(before + 50_000);
   });
 });
 

@@ -485,10 +485,11 @@ export class OAuthServer {
       grant: record.grant,
       expiresAt: Date.now() + lifetime * 1000,
     });
-    // The refresh token stays valid and is answered again.
+    // The refresh token stays valid; it is answered again unless the server is set to
+    // leave it out, as OAuth allows.
     return this.tokenAnswer({
       accessToken,
-      refreshToken,
+      refreshToken: this.settings().refreshAnswerHasRefreshToken ? refreshToken : undefined,
       expiresIn: lifetime,
       tokenType: 'bearer',
       scope: record.grant.scope,

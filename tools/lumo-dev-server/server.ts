@@ -107,6 +107,15 @@ export class LumoDevServerControls extends RequestControls {
     this.current.appConfig = { ...config };
   }
 
+  /** Token lifetimes in seconds, and whether refresh answers repeat the refresh token. */
+  setTokenPolicy(policy: {
+    accessTokenLifetimeSeconds?: number;
+    refreshTokenLifetimeSeconds?: number;
+    refreshAnswerHasRefreshToken?: boolean;
+  }): void {
+    Object.assign(this.current, policy);
+  }
+
   setPictureMode(mode: LumoDevServerSettings['pictureMode']): void {
     this.current.pictureMode = mode;
   }

@@ -57,6 +57,8 @@ export interface LumoDevServerSettings {
   accessTokenLifetimeSeconds: number;
   refreshTokenLifetimeSeconds: number;
   authorizationCodeLifetimeSeconds: number;
+  /** Whether a refresh answer repeats the refresh token (OAuth allows leaving it out). */
+  refreshAnswerHasRefreshToken: boolean;
   /**
    * How picture addresses answer: with a redirect to the second host, or with the bytes.
    */
@@ -195,6 +197,7 @@ export function defaultSettings(generation: Generation): LumoDevServerSettings {
     accessTokenLifetimeSeconds: 3600,
     refreshTokenLifetimeSeconds: 30 * 24 * 3600,
     authorizationCodeLifetimeSeconds: 120,
+    refreshAnswerHasRefreshToken: true,
     pictureMode: generation === '2.0' ? 'redirect' : 'direct',
   };
 }
