@@ -329,6 +329,17 @@ describe('the profile screens', () => {
       expect(await storedProfileKeys()).toEqual([kept]);
     });
 
+    it('offers the removal to screen readers as an action of the tile', async () => {
+      const { kept, swiped, tile } = await showTwoProfiles(InstanceVersion.LUMO_1_0);
+      expect(tile.props.accessibilityActions).toEqual([
+        { name: 'remove', label: 'Delete profile' },
+      ]);
+      act(() => tile.props.onAccessibilityAction({ nativeEvent: { actionName: 'remove' } }));
+      await settle();
+      await waitFor(() => expect(tileOf(swiped)).toBeNull());
+      expect(await storedProfileKeys()).toEqual([kept]);
+    });
+
     it('of a LUMO 2.0 server slides back with a toast first and removes it on the second try', async () => {
       const { kept, swiped, tile } = await showTwoProfiles(InstanceVersion.LUMO_2_0);
       drag(tile, -300);

@@ -44,16 +44,16 @@ export function LoomdeskHome() {
 
   useEffect(() => {
     let active = true;
-    let subscription: Subscription | undefined;
+    let _selectedProfileStreamSubscription: Subscription | undefined;
     HiveRepositoryUtilities.getOrCreateApplicationBox().then((box) => {
       if (!active) return;
-      subscription = box
+      _selectedProfileStreamSubscription = box
         .watch({ key: selectedProfileKey })
-        .listen((event) => unawaited(resetHive(event)));
+        .listen((event) => unawaited(_resetHive(event)));
     }, reportUncaughtError);
     return () => {
       active = false;
-      subscription?.cancel();
+      _selectedProfileStreamSubscription?.cancel();
     };
   }, []);
 
@@ -70,7 +70,7 @@ LoomdeskHome.cancelAllBackgroundTasks = async (): Promise<void> => {
 };
 
 /** A change of "selectedProfile": only its removal matters. */
-async function resetHive(event: BoxEvent<unknown>): Promise<void> {
+async function _resetHive(event: BoxEvent<unknown>): Promise<void> {
   if (!event.deleted && event.value !== undefined && event.value !== null) return;
   try {
     await LoomdeskHome.cancelAllBackgroundTasks();
