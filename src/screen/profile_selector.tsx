@@ -18,6 +18,7 @@ import type { InstanceSettings } from '../store/instance_settings';
 import type { Profile } from '../store/profile';
 import { LumoThemes } from '../styles/lumo_themes';
 import { useLumoTheme } from '../styles/theme_context';
+import { unawaited } from '../utils/zone';
 import { pagePayloadParams } from './page_payloads';
 import { profileCreatorPage } from './profile_creator';
 
@@ -47,7 +48,7 @@ export function ProfileSelector() {
   const addProfile = () => {
     const payload = {
       onProfileCreation: (event: ProfileCreationEvent) => {
-        void bloc.add(event);
+        unawaited(bloc.add(event));
       },
     };
     navigation.navigate(profileCreatorPage, pagePayloadParams(profileCreatorPage, payload));
@@ -73,7 +74,7 @@ export function ProfileSelector() {
           >
             <ProfileTile
               profile={item}
-              onPress={() => void bloc.add(new ProfileSelected(item.id))}
+              onPress={() => unawaited(bloc.add(new ProfileSelected(item.id)))}
             />
           </SwipeToRemove>
         )}

@@ -106,7 +106,8 @@ export function ProfileInput({
       const thisCheck = checkCount.current;
       setPendingCheck(undefined);
 
-      if (validateInstanceUrl(next, t) !== undefined) return;
+      // Only whether there is a message matters here; the field draws it itself.
+      if (validateInstanceUrl(next, (key) => key) !== undefined) return;
 
       if (checked.current !== '' && next !== '') {
         setPendingCheck(thisCheck);
@@ -120,7 +121,7 @@ export function ProfileInput({
       checked.current = next;
       setCheckedAddress(next);
     },
-    [detect, t],
+    [detect],
   );
 
   // A device-management address is looked up as soon as the entry opens.
