@@ -395,10 +395,9 @@ describe('the profile screens', () => {
       expect(screen.getByText('Select a profile')).toBeOnTheScreen();
     });
 
-    // Known fault: the reloaded state (profiles found, none selected, one profile) equals
-    // the one before the removal under ProfileState's equality, so it is not published and
-    // the list never learns of the new profile. Turn this into `it` once that is fixed.
-    it.failing('of the last profile, then adding one, shows the new profile', async () => {
+    // The list still counts the removed profile, so the reloaded list has the same length
+    // and must be told apart by its ids.
+    it('of the last profile, then adding one, shows the new profile', async () => {
       const added = await replaceTheOnlyProfile();
       expect(await screen.findByTestId(`profile-tile-${added}`)).toBeOnTheScreen();
     });

@@ -69,7 +69,7 @@ describe('ProfileState', () => {
 
   it.each([
     ['the same parts in other objects', true, [ProfileStatus.ProfilesFound, [1, 2], 1]],
-    ['other profiles of the same number', true, [ProfileStatus.ProfilesFound, [3, 4], 1]],
+    ['other profiles of the same number', false, [ProfileStatus.ProfilesFound, [3, 4], 1]],
     ['another status', false, [ProfileStatus.ProfileSelected, [1, 2], 1]],
     ['another selected id', false, [ProfileStatus.ProfilesFound, [1, 2], 2]],
     ['no selection', false, [ProfileStatus.ProfilesFound, [1, 2], undefined]],

@@ -23,6 +23,18 @@ export function profileStatusText(status: ProfileStatus): string {
   return `ProfileStatus.${status}`;
 }
 
+function idOf(profile: Profile): number | undefined {
+  try {
+    return profile.id;
+  } catch {
+    return undefined;
+  }
+}
+
+function sameIds(a: readonly Profile[], b: readonly Profile[]): boolean {
+  return a.length === b.length && a.every((profile, i) => idOf(profile) === idOf(b[i]));
+}
+
 export class ProfileState implements Equatable<ProfileState> {
   readonly profiles: readonly Profile[];
 
@@ -54,11 +66,16 @@ export class ProfileState implements Equatable<ProfileState> {
    * Status, selected profile's id and number of profiles: listeners see no change when
    * only the contents of profiles change.
    */
+  /**
+   * Status, selected id and the profiles' ids. Comparing the ids and not just their
+   * number matters after the last profile was removed (the list here still holds it): a
+   * profile added then gives a list of the same length, which must still be published.
+   */
   equals(other: ProfileState): boolean {
     return (
       this.status === other.status &&
       this.selectedProfile?.id === other.selectedProfile?.id &&
-      this.profiles.length === other.profiles.length
+      sameIds(this.profiles, other.profiles)
     );
   }
 
