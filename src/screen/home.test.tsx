@@ -2,6 +2,8 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-libra
 import * as net from 'node:net';
 
 import { HiveRepositoryUtilities } from '../repository/hive_repository_utilities';
+import { CurrentProfileRepository } from '../repository/current_profile_repository';
+import { InstanceSettingsRepository } from '../repository/instance_settings_repository';
 import { ProfileRepository } from '../repository/profile_repository';
 import { testPlatform } from '../platform/testing';
 import { initializeHive } from '../service/plugin_init/hive_init';
@@ -54,6 +56,27 @@ describe('the profile screens', () => {
   }
 
   describe('the home screen', () => {
+    it('brings a profile whose server record is gone back to the list with a toast', async () => {
+      const settings = await storeInstanceSettings(servers.lumo2.baseUrl, InstanceVersion.LUMO_2_0);
+      const key = await storeProfile(settings, { userName: 'Anna Berger' });
+      await CurrentProfileRepository.instance().setSelectedProfileId(key);
+      await InstanceSettingsRepository.instance().removeInstanceSettings(settings);
+      await new Promise((r) => setTimeout(r, 10));
+
+      await renderWithPages(LoomdeskHome);
+
+      await waitFor(() =>
+        expect(testPlatform().toast.texts).toEqual([
+          'Settings for this instance could not be loaded',
+        ]),
+      );
+      expect(await screen.findByTestId(`profile-tile-${key}`)).toBeOnTheScreen();
+      expect(await selectedProfileId()).toBeUndefined();
+      // The sign-out reported its failed push unregistration; nothing else went wrong.
+      expect(uncaught).toEqual([new Error(`couldn't find settings with key ${settings}`)]);
+      uncaught.length = 0;
+    });
+
     it('shows the loading indicator on a fresh installation, then the welcome creator', async () => {
       await renderWithPages(LoomdeskHome);
       expect(screen.getByTestId('loading-indicator')).toBeOnTheScreen();
