@@ -1,11 +1,7 @@
 /* Shared by the tests of the profile screens: the app's frame with its pages, a store, touches. */
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, render, type RenderResult } from '@testing-library/react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 import React from 'react';
-import { I18nextProvider } from 'react-i18next';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { CurrentProfileRepository } from '../repository/current_profile_repository';
 import { InstanceSettingsRepository } from '../repository/instance_settings_repository';
@@ -13,42 +9,14 @@ import { ProfileRepository } from '../repository/profile_repository';
 import { InstanceSettings } from '../store/instance_settings';
 import type { InstanceVersion } from '../store/instance_version';
 import { Profile } from '../store/profile';
-import { LumoThemeProvider } from '../styles/theme_context';
 import { createTranslations } from '../utils/i18n';
 import { setProcessErrorHandler } from '../utils/zone';
-import { pageRoutes } from './pages';
+import { createApp } from './loomdesk_app';
 
-const metrics = {
-  frame: { x: 0, y: 0, width: 390, height: 844 },
-  insets: { top: 47, left: 0, right: 0, bottom: 34 },
-};
-
-const Stack = createNativeStackNavigator();
-
-/** Renders `home` as the bottom page of the app's stack, with every pushable page. */
+/** Renders `home` in the app's own frame: its stack with every pushable page. */
 export async function renderWithPages(home: React.ComponentType): Promise<RenderResult> {
   const translations = await createTranslations();
-  return render(
-    <I18nextProvider i18n={translations}>
-      <SafeAreaProvider initialMetrics={metrics}>
-        <LumoThemeProvider>
-          <NavigationContainer>
-            <Stack.Navigator>
-              <Stack.Screen name="home" component={home} options={{ headerShown: false }} />
-              {pageRoutes.map((route) => (
-                <Stack.Screen
-                  key={route.name}
-                  name={route.name}
-                  component={route.component}
-                  options={route.options}
-                />
-              ))}
-            </Stack.Navigator>
-          </NavigationContainer>
-        </LumoThemeProvider>
-      </SafeAreaProvider>
-    </I18nextProvider>,
-  );
+  return render(createApp(translations, home));
 }
 
 /** Failures that reached the process error handler during the test. */
