@@ -247,6 +247,29 @@ describe('rejected and failing sign-ins', () => {
   });
 });
 
+describe('client authentication at the token endpoint', () => {
+  it.each([
+    ['LUMO 2.0', InstanceVersion.LUMO_2_0, true],
+    ['an unknown generation', InstanceVersion.UNKNOWN, false],
+  ])('%s uses the 2.0 endpoints with Basic: %s', async (_, version, basic) => {
+    const settingsId = await InstanceSettingsRepository.instance().addInstanceSettings(
+      InstanceSettings.fromValues(servers.lumo2.baseUrl, version),
+    );
+    const profile = new Profile(settingsId);
+    profile.id = await ProfileRepository.instance().addProfile(profile);
+    const service = OAuthService.instance();
+    const [address, grant] = await service.getAuthorizationUrl(profile);
+    expect(address.startsWith(`${servers.lumo2.baseUrl}/oauth/authorize?`)).toBe(true);
+    const location = servers.lumo2.controls.completeAuthorization(address);
+    await service.createOAuthClient(grant, profile, redirectParameters(location)).catch(() => {});
+    const [request] = servers.lumo2.controls.requests('/oauth/token');
+    const form = new URLSearchParams(request.body);
+    expect(request.headers.authorization?.startsWith('Basic ') ?? false).toBe(basic);
+    expect(form.has('client_secret')).toBe(!basic);
+    expect(form.has('client_id')).toBe(!basic);
+  });
+});
+
 describe('token policy of the server', () => {
   afterEach(() => {
     servers.lumo2.controls.setTokenPolicy({
