@@ -6,6 +6,12 @@ import { installNativePlatform } from './src/platform/native';
 import { installProcessErrorHandlers } from './src/platform/native/process_errors';
 
 installProcessErrorHandlers();
-installNativePlatform();
+try {
+  installNativePlatform();
+} catch (error) {
+  // Nothing works without the platform services; say why before failing.
+  console.error('Could not install the platform services:', error);
+  throw error;
+}
 registerRootComponent(AppHost);
 void main(runApp);

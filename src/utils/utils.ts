@@ -113,7 +113,7 @@ export class Helpers {
           buildSettings().applicationId,
           'SERVER_URL',
         );
-        trace(`Server url: ${value}`);
+        trace(`Server url: ${value ?? 'null'}`);
         if (value !== undefined && value !== null && typeof value !== 'string') {
           throw new TypeError(`SERVER_URL is not a text: ${typeof value}`);
         }
@@ -154,7 +154,7 @@ export class Helpers {
           buildSettings().applicationId,
           'FIREBASE_ENABLED',
         );
-        trace(`FirebaseEnabled MDM result: ${value}`);
+        trace(`FirebaseEnabled MDM result: ${value ?? 'null'}`);
         if (value !== undefined && value !== null && typeof value !== 'boolean') {
           throw new TypeError(`FIREBASE_ENABLED is not a yes/no value: ${typeof value}`);
         }
