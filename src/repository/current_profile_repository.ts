@@ -19,7 +19,8 @@ export class CurrentProfileRepository {
 
   async getCurrentProfileId(): Promise<number | undefined> {
     const box = await HiveRepositoryUtilities.getOrCreateApplicationBox();
-    return box.get(selectedProfileKey) as number | undefined;
+    // A null stored under the key is no selection, just as a missing key is.
+    return (box.get(selectedProfileKey) ?? undefined) as number | undefined;
   }
 
   /** Starts selecting the profile when "profiles" holds its key; otherwise does nothing. */

@@ -1,9 +1,11 @@
 import * as fs from 'node:fs';
 
-import { fileSystem } from '../platform/file_system';
+import { AppendHandle, fileSystem } from '../platform/file_system';
+import { NodeFileSystem } from '../platform/node/file_system';
 import { installTestPlatform, TestPlatform } from '../platform/testing';
 import { initializeHive } from '../service/plugin_init/hive_init';
 import { FaultyFileSystem, flushMicrotasks } from '../store/box/box_test_support';
+import { crc32 } from '../store/box/crc32';
 import { Hive } from '../store/box/hive';
 import { InstanceSettings } from '../store/instance_settings';
 import { InstanceVersion } from '../store/instance_version';
@@ -119,7 +121,7 @@ describe('repositories', () => {
     it('yields nothing, or fails with an error that is not an exception, for a missing key', async () => {
       expect(await settings().findSettingsById(42)).toBeUndefined();
       const failure = settings().getSettingsById(42);
-      await expect(failure).rejects.toThrow("couldn't find settings with key 42");
+      await expect(failure).rejects.toThrow(/^couldn't find settings with key 42$/);
       await expect(failure).rejects.not.toBeInstanceOf(Exception);
     });
 
@@ -153,6 +155,12 @@ describe('repositories', () => {
       await current().deleteSelectedProfile();
       expect(await current().getCurrentProfileId()).toBeUndefined();
       await restart();
+      expect(await current().getCurrentProfileId()).toBeUndefined();
+    });
+
+    it('reads a null stored under the key as no selection', async () => {
+      const box = await HiveRepositoryUtilities.getOrCreateApplicationBox();
+      await box.put('selectedProfile', null);
       expect(await current().getCurrentProfileId()).toBeUndefined();
     });
   });
@@ -192,5 +200,217 @@ describe('a background write that fails', () => {
     await flushMicrotasks();
     expect(errors).toEqual([new Error('injected append failure')]);
     expect(box.get(key)).toBe('old');
+  });
+});
+
+/** Real files whose appends wait, while `holding`, until `release` is called. */
+class HeldAppends extends NodeFileSystem {
+  holding = false;
+  private readonly _waiting: (() => void)[] = [];
+
+  get held(): number {
+    return this._waiting.length;
+  }
+
+  override async openForAppend(path: string): Promise<AppendHandle> {
+    const handle = await super.openForAppend(path);
+    return {
+      append: async (bytes) => {
+        if (this.holding) await new Promise<void>((resolve) => this._waiting.push(resolve));
+        return handle.append(bytes);
+      },
+      close: () => handle.close(),
+    };
+  }
+
+  release(): void {
+    this.holding = false;
+    for (const resume of this._waiting.splice(0)) resume();
+  }
+}
+
+/** 'done' when `operation` completes within a few rounds of queued callbacks. */
+async function settlesSoon(operation: Promise<unknown>): Promise<'done' | 'waiting'> {
+  const done = operation.then(() => 'done' as const);
+  return Promise.race([done, flushMicrotasks().then(() => 'waiting' as const)]);
+}
+
+describe('changes that the repositories only start', () => {
+  let files: HeldAppends;
+  beforeEach(async () => {
+    platform = installTestPlatform();
+    files = new HeldAppends();
+    fileSystem.install(files);
+    await initializeHive();
+  });
+  afterEach(async () => {
+    files.release();
+    await Hive.close();
+  });
+
+  const profiles = () => ProfileRepository.instance();
+  const settings = () => InstanceSettingsRepository.instance();
+  const current = () => CurrentProfileRepository.instance();
+  const oauth = () => OAuthRepository.instance();
+
+  async function storedProfile(): Promise<number> {
+    const key = await profiles().addProfile(new Profile(1));
+    await HiveRepositoryUtilities.getOrCreateApplicationBox();
+    return key;
+  }
+
+  async function storedCredentials(): Promise<number> {
+    return (await oauth().getOrCreateCredentialsBox()).add('{"accessToken":"a"}');
+  }
+
+  // Each case: stored state (written to the file), the operation, and how its change reads.
+  it.each<
+    [
+      string,
+      () => Promise<number>,
+      (key: number) => Promise<unknown>,
+      (key: number) => Promise<unknown>,
+      unknown,
+    ]
+  >([
+    [
+      'updateProfile',
+      storedProfile,
+      (key) => {
+        const profile = new Profile(1, { userName: 'Ann' });
+        profile.id = key;
+        return profiles().updateProfile(profile);
+      },
+      async (key) => (await profiles().findOneByKey(key))?.userName,
+      'Ann',
+    ],
+    [
+      'setSelectedProfileId',
+      storedProfile,
+      (key) => current().setSelectedProfileId(key),
+      async (key) => (await current().getCurrentProfileId()) === key,
+      true,
+    ],
+    [
+      'deleteSelectedProfile',
+      async () => {
+        const key = await storedProfile();
+        await current().setSelectedProfileId(key);
+        // Reopened, so that the selection is in the file and the box open again.
+        await restart();
+        await HiveRepositoryUtilities.getOrCreateApplicationBox();
+        return key;
+      },
+      () => current().deleteSelectedProfile(),
+      () => current().getCurrentProfileId(),
+      undefined,
+    ],
+    [
+      'removeInstanceSettings',
+      () =>
+        settings().addInstanceSettings(InstanceSettings.fromValues('a', InstanceVersion.UNKNOWN)),
+      (key) => settings().removeInstanceSettings(key),
+      (key) => settings().findSettingsById(key),
+      undefined,
+    ],
+    [
+      'updateCredentials',
+      storedCredentials,
+      (key) => oauth().updateCredentials(key, '{"accessToken":"b"}'),
+      async (key) => (await oauth().getOrCreateCredentialsBox()).get(key),
+      '{"accessToken":"b"}',
+    ],
+    [
+      'deleteCredentialsByKey',
+      storedCredentials,
+      (key) => oauth().deleteCredentialsByKey(key),
+      async (key) => (await oauth().getOrCreateCredentialsBox()).containsKey(key),
+      false,
+    ],
+  ])(
+    '%s completes before its frame is in the file, visible at once and stored later',
+    async (_, given, operation, read, expected) => {
+      const key = await given();
+      files.holding = true;
+      expect(await settlesSoon(operation(key))).toBe('done');
+      expect(files.held).toBe(1);
+      expect(await read(key)).toEqual(expected);
+      files.release();
+      await restart();
+      expect(await read(key)).toEqual(expected);
+    },
+  );
+
+  it.each<[string, () => Promise<number>]>([
+    ['addProfile', () => profiles().addProfile(new Profile(1))],
+    [
+      'addInstanceSettings',
+      () =>
+        settings().addInstanceSettings(InstanceSettings.fromValues('a', InstanceVersion.LUMO_1_0)),
+    ],
+  ])('%s waits until the store has the new value in its file', async (_, add) => {
+    await profiles().getOrCreateProfileBox();
+    await settings().getOrCreateInstanceSettingsBox();
+    files.holding = true;
+    const adding = add();
+    expect(await settlesSoon(adding)).toBe('waiting');
+    files.release();
+    expect(await adding).toBe(0);
+  });
+
+  it('stores a profile as it was when written, not as it was changed afterwards', async () => {
+    const profile = new Profile(1);
+    profile.id = await profiles().addProfile(profile);
+    files.holding = true;
+    await profiles().updateProfile(profile);
+    // The record object is shared with the box: the change shows at once, in memory only.
+    profile.incrementDeletionCount();
+    expect((await profiles().findOneByKey(profile.id))?.deletionCount).toBe(1);
+    files.release();
+    await restart();
+    expect((await profiles().findOneByKey(profile.id))?.deletionCount).toBe(0);
+  });
+});
+
+describe('store failures', () => {
+  beforeEach(async () => {
+    platform = installTestPlatform();
+    await initializeHive();
+  });
+  afterEach(() => Hive.close());
+
+  /** A box file whose one frame has a valid checksum but a value of an unregistered tag. */
+  async function unreadableBox(name: string): Promise<void> {
+    const frame = [0, 0, 0, 0, 0, 0, 0, 0, 0, 99];
+    frame[0] = frame.length + 4;
+    const checksum = crc32(Uint8Array.from(frame));
+    const bytes = Buffer.alloc(frame.length + 4);
+    bytes.set(frame);
+    bytes.writeUInt32LE(checksum, frame.length);
+    fs.writeFileSync(`${await platform.directories.documents()}/${name}.box`, bytes);
+  }
+
+  it.each<[string, string, () => Promise<unknown>]>([
+    ['findAllProfiles', 'profiles', () => ProfileRepository.instance().findAllProfiles()],
+    [
+      'findSettingsById',
+      'instancesettings',
+      () => InstanceSettingsRepository.instance().findSettingsById(0),
+    ],
+    [
+      'getCurrentProfileId',
+      'application',
+      () => CurrentProfileRepository.instance().getCurrentProfileId(),
+    ],
+    [
+      'deleteCredentialsByKey',
+      'oauthcredentials',
+      () => OAuthRepository.instance().deleteCredentialsByKey(0),
+    ],
+  ])('reach the caller of %s unchanged', async (_, file, operation) => {
+    await unreadableBox(file);
+    await expect(operation()).rejects.toThrow(
+      'Cannot read, unknown typeId: 99. Did you forget to register an adapter?',
+    );
   });
 });
