@@ -108,6 +108,24 @@ describe('CookieSynchronizerService', () => {
     expect(watch.testLines).toContain('set cookie: SESSION');
   });
 
+  it.each([
+    ['__Host-SESSION', '; Secure; Path=/'],
+    ['__Secure-ID', '; Secure'],
+    ['plain', '; HttpOnly'],
+  ])('keeps the page cookie %s in the jar across a restart', async (name, attributes) => {
+    await selectProfileOn(lumoUrl);
+    const value = watch.secret(`value-of-${name}`);
+    await webView().storeFromResponse(`${lumoUrl}/`, [`${name}=${value}${attributes}`]);
+    expect(await webViewCookies(lumoUrl)).toEqual({ [name]: value });
+    await sync();
+    expect(await jarCookies(lumoUrl)).toEqual({ [name]: value });
+
+    await restartLosingWebViewCookies();
+    expect(await jarCookies(lumoUrl)).toEqual({ [name]: value });
+    await sync();
+    expect(webView().calls).toContainEqual({ kind: 'setCookie', url: lumoUrl, name, value });
+  });
+
   it('lets the web view value win on both sides for a cookie both hold', async () => {
     await selectProfileOn(lumoUrl);
     await webView().setCookie(lumoUrl, { name: 'k', value: watch.secret('old-value') });

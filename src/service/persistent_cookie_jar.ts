@@ -98,7 +98,10 @@ const NONCE_LENGTH = 12;
 const AAD = encodeUtf8('loomdesk cookie jar v1');
 
 function newJar(): CookieJar {
-  return new CookieJar(new MemoryCookieStore());
+  // The jar only keeps what the web view already accepted, by name and value. The
+  // "__Host-" and "__Secure-" prefix rules would make it drop such cookies silently,
+  // since the Secure flag and the path are not carried over.
+  return new CookieJar(new MemoryCookieStore(), { prefixSecurity: 'unsafe-disabled' });
 }
 
 /** The jar of a file, or undefined when the file cannot be decrypted or parsed. */
