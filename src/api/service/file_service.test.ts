@@ -105,11 +105,16 @@ describe('FileService.getFile', () => {
     expect(watch.testLines).toEqual([]);
   });
 
-  it('logs a redirect without "location" as an error with its reason', async () => {
+  it.each([
+    ['no "location"', {}],
+    ['an empty "location"', { Location: '' }],
+  ])('logs a redirect with %s as an error with its reason', async (_, headers) => {
     const lumo2 = servers.lumo2;
     const url = pictureUrl(lumo2);
-    lumo2.controls.respondWith(/\/image$/, { status: 302, body: '', times: 1 });
+    lumo2.controls.respondWith(/\/image$/, { status: 302, body: '', headers, times: 1 });
     expect(await FileService.instance().getFile(signedIn(lumo2), url)).toBeUndefined();
+    expect(servers.lumo2.controls.requests()).toHaveLength(1);
+    expect(servers.fileHost.controls.requests()).toHaveLength(0);
     expect(watch.testLines[0]).toBe(
       'Exception: MissingLocationException: redirect 302 without location',
     );

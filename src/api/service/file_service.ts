@@ -34,7 +34,8 @@ export class FileService {
       if (response.statusCode < 300 || response.statusCode > 399) return undefined;
 
       const location = response.header('location');
-      if (location === undefined) {
+      // An empty "location" names no target; resolved, it would fetch the address again.
+      if (location === undefined || location.trim() === '') {
         throw new MissingLocationException(`redirect ${response.statusCode} without location`);
       }
       const target = resolveReference(parseRequestUri(url), location);
