@@ -5,7 +5,7 @@ import { UnauthorizedException } from '../api/exceptions/unauthorized_exception'
 import { CurrentUser } from '../api/model/current_user';
 import { PushRegistrationDto } from '../api/model/v2/push_registration_dto';
 import { LumoHttpClient } from '../api/service/lumo_http_client';
-import { Credentials, OAuthClient } from '../oauth';
+import { AuthorizationException, Credentials, ExpirationException, OAuthClient } from '../oauth';
 import { HttpClient } from '../platform/http_client';
 import { FirebaseService } from '../service/firebase_service';
 import { InstanceSettings } from '../store/instance_settings';
@@ -291,6 +291,8 @@ describe('LUMO 2.0 requests', () => {
   });
 
   describe('push registration', () => {
+    const unregisterPath = '/api/general/pushnotification/unregister';
+
     it('registers with the bearer token and reads the answer', async () => {
       const pushToken = watch.secret('push-token-register-1');
       const answer = await PushNotificationDao.registerPush(
@@ -341,6 +343,16 @@ describe('LUMO 2.0 requests', () => {
         () => lumo2.controls.failNext(1, { drop: true }),
         'HttpClientException',
       ],
+      [
+        'a 200 with malformed JSON',
+        () => lumo2.controls.respondWith(unregisterPath, fixedAnswer(200, '{"ok":')),
+        'FormatException',
+      ],
+      [
+        'a 200 whose JSON is not an object',
+        () => lumo2.controls.respondWith(unregisterPath, fixedAnswer(200, '[]')),
+        'TypeError',
+      ],
     ])('answers false and logs the failure on %s', async (_, fail, kind) => {
       fail();
       expect(await PushNotificationDao.unregisterPush(lumo2.baseUrl, 'push-token-x')).toBe(false);
@@ -355,6 +367,77 @@ describe('LUMO 2.0 requests', () => {
       expect(watch.testLines).toContain('Reason: unregisterPush request failed');
     });
   });
+});
+
+describe('failures of the client pass through the requests', () => {
+  const fileId = 'd0c5e7a8-9b1c-4d2e-8f3a-4b5c6d7e8f90';
+  const settings = (server: LumoDevServer) =>
+    InstanceSettings.fromValues(
+      server.baseUrl,
+      server.generation === '2.0' ? InstanceVersion.LUMO_2_0 : InstanceVersion.LUMO_1_0,
+    );
+  const requests: [string, () => LumoDevServer, (client: HttpClient) => Promise<unknown>][] = [
+    ['getLumoFile', () => lumo2, (c) => LumoFileDao.getLumoFile(c, lumo2.baseUrl, fileId)],
+    [
+      'getNotificationEntriesCount',
+      () => lumo2,
+      (c) => NotificationEntriesCountDAO.getNotificationEntriesCount(c, lumo2.baseUrl),
+    ],
+    [
+      'getCurrentUser (LUMO 2.0)',
+      () => lumo2,
+      (c) => CurrentUserDAO.getCurrentUser(settings(lumo2), c),
+    ],
+    [
+      'getCurrentUser (LUMO 1.0)',
+      () => lumo1,
+      (c) => CurrentUserDAO.getCurrentUser(settings(lumo1), c),
+    ],
+    [
+      'registerPush',
+      () => lumo2,
+      (c) =>
+        PushNotificationDao.registerPush(
+          c,
+          lumo2.baseUrl,
+          new PushRegistrationDto('t', 'iOS', 'x'),
+        ),
+    ],
+  ];
+
+  it.each(requests)('%s: a dropped connection', async (_, server, call) => {
+    server().controls.failNext(1, { drop: true });
+    const failure = await call(signedIn(server())).catch((error: unknown) => error);
+    expect(failure).toMatchObject({ name: 'HttpClientException' });
+    expect(watch.testLines).toEqual([]);
+  });
+
+  it.each(requests)('%s: expired credentials, before anything is sent', async (_, server, call) => {
+    const token = server().controls.mintToken({ withRefreshToken: false }).accessToken;
+    const expired = new OAuthClient(
+      new Credentials({ accessToken: watch.secret(token), expiration: 1_000 }),
+      {
+        identifier: 'loomdesk-test',
+        secret: 'unused',
+        basicAuth: server().generation === '2.0',
+        httpClient: new LumoHttpClient(),
+      },
+    );
+    await expect(call(expired)).rejects.toThrow(ExpirationException);
+    expect(server().controls.requests()).toEqual([]);
+  });
+
+  it.each(requests)(
+    "%s: a revoked token is the OAuth client's authorization failure, not a status",
+    async (_, server, call) => {
+      const client = signedIn(server());
+      server().controls.revokeTokens();
+      const failure = await call(client).catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(AuthorizationException);
+      expect(failure).toMatchObject({ error: 'invalid_token' });
+      expect(watch.testLines).toEqual([]);
+    },
+  );
 });
 
 describe('LUMO 1.0 requests', () => {

@@ -42,6 +42,10 @@ describe('generation detection against real servers', () => {
     lumo2.controls.respondWith(V1, { status: 200, body: '{}' });
     expect(await detect(lumo2.baseUrl)).toBe(InstanceVersion.LUMO_2_0);
     expect(lumo2.controls.requests().map((r) => r.path)).toEqual([V2]);
+    // A plain probe: neither a token nor the portal's cookies.
+    const [probe] = lumo2.controls.requests();
+    expect(probe.headers.authorization).toBeUndefined();
+    expect(probe.headers.cookie).toBeUndefined();
   });
 
   it('finds LUMO 1.0 after a 404 on the LUMO 2.0 probe, in that order', async () => {
