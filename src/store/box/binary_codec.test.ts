@@ -114,6 +114,23 @@ describe('UTF-8', () => {
   });
 
   it.each([
+    ['a short ASCII text', 'user 17'],
+    ['an ASCII text of 64 bytes', 'k'.repeat(63) + 'z'],
+    ['an ASCII text of 65 bytes', 'k'.repeat(64) + 'z'],
+    ['a short text ending in a non-ASCII letter', 'k'.repeat(62) + 'é'],
+    ['a short text starting with a non-ASCII letter', 'ß'.repeat(3) + 'abc'],
+    ['an empty text', ''],
+  ])('decodes %s from the middle of a larger buffer', (_, text) => {
+    const bytes = encodeUtf8(text);
+    const buffer = new Uint8Array(bytes.length + 20).fill(0x41);
+    buffer.set(bytes, 7);
+    // A neighbour decoded before must not leak into the next text of the same length.
+    decodeUtf8(encodeUtf8('Q'.repeat(bytes.length)), 0, bytes.length);
+    expect(decodeUtf8(buffer, 7, 7 + bytes.length)).toBe(text);
+    expect(decodeUtf8ByHand(buffer, 7, 7 + bytes.length)).toBe(text);
+  });
+
+  it.each([
     ['a lone continuation byte', [0x80]],
     ['an overlong two-byte form', [0xc0, 0x80]],
     ['an overlong three-byte form', [0xe0, 0x80, 0x80]],

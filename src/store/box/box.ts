@@ -41,25 +41,24 @@ export interface BoxEvent<T> {
 }
 
 /**
- * An applied change whose frame is not yet known to be in the file. `previous` is what
- * the file holds for the key without this change, so that a failed write can be undone
- * and a compaction copies only what is really stored.
+ * One frame of a write, from its encoding until it is known to be in the file. While
+ * pending, `previous` is what the file holds for the key without this change, so that a
+ * failed write can be undone and a compaction copies only what is really stored.
  */
-interface PendingChange<T> {
-  key: BoxKey;
-  previous: Entry<T> | undefined;
+class PendingFrame<T> {
+  /** The entry this frame stores; none for a deletion. */
+  entry: Entry<T> | undefined = undefined;
+  previous: Entry<T> | undefined = undefined;
   /** Whether this change made a frame of the file obsolete (counted in `_obsolete`). */
-  countsObsolete: boolean;
-}
+  countsObsolete = false;
 
-interface FrameInBuffer<T> {
-  key: BoxKey;
-  value: FrameValue<T>;
-  /** Position of the frame in the operation's buffer. */
-  start: number;
-  length: number;
-  entry?: Entry<T>;
-  change?: PendingChange<T>;
+  constructor(
+    readonly key: BoxKey,
+    readonly value: FrameValue<T>,
+    /** Position of the frame in the operation's buffer. */
+    readonly start: number,
+    readonly length: number,
+  ) {}
 }
 
 interface Watcher<T> {
@@ -74,7 +73,7 @@ interface Watcher<T> {
  */
 export class Box<T = unknown> {
   private readonly _keystore = new Keystore<T>();
-  private readonly _pending = new Map<BoxKey, PendingChange<T>[]>();
+  private readonly _pending = new Map<BoxKey, PendingFrame<T>[]>();
   private readonly _writer: BinaryWriter;
   private readonly _watchers = new Set<Watcher<T>>();
   private _events: { event: BoxEvent<T>; watchers: Watcher<T>[] }[] = [];
@@ -90,7 +89,10 @@ export class Box<T = unknown> {
   private _broken: Error | undefined;
 
   private _appendHandle: AppendHandle | undefined;
-  private _queue: Promise<void> = Promise.resolve();
+  /** Whether a file task runs; the tasks behind it wait in `_waiting` from `_nextTask`. */
+  private _busy = false;
+  private readonly _waiting: (() => void)[] = [];
+  private _nextTask = 0;
   private _compactionPending = false;
   private _closed = false;
   private _released = false;
@@ -292,7 +294,7 @@ export class Box<T = unknown> {
   // Writing
 
   private _write(changes: Iterable<readonly [BoxKey, FrameValue<T>]>): Promise<void> {
-    const frames: FrameInBuffer<T>[] = [];
+    const frames: PendingFrame<T>[] = [];
     let buffer: Uint8Array;
     // Every frame is encoded before anything changes, so a value that cannot be
     // written leaves the box untouched.
@@ -312,7 +314,7 @@ export class Box<T = unknown> {
         }
         const start = writer.length;
         const length = writeFrame(writer, key, value);
-        frames.push({ key, value, start, length });
+        frames.push(new PendingFrame(key, value, start, length));
       }
       if (frames.length === 0) return Promise.resolve();
       buffer = writer.toBytes();
@@ -320,25 +322,29 @@ export class Box<T = unknown> {
       return Promise.reject(error);
     }
     for (const frame of frames) this._apply(frame);
-    return this._enqueue(() => this._append(buffer, frames)).then(() => this._compactIfNeeded());
+    return this._enqueue(() => this._append(buffer, frames), true).then(this._afterWrite);
   }
 
-  private _apply(frame: FrameInBuffer<T>): void {
+  private readonly _afterWrite = (): Promise<void> | undefined => this._compactIfNeeded();
+
+  private _apply(frame: PendingFrame<T>): void {
     const { key } = frame;
-    const previous = this._keystore.get(key);
+    let previous: Entry<T> | undefined;
     if (frame.value === DELETED) {
-      this._keystore.delete(key);
+      previous = this._keystore.delete(key);
     } else {
       frame.entry = { value: frame.value, offset: -1, length: frame.length };
-      this._keystore.set(key, frame.entry);
+      previous = this._keystore.set(key, frame.entry);
       if (typeof key === 'number' && key > this._autoIncrement) this._autoIncrement = key;
     }
-    if (previous) this._obsolete += 1;
-    const change: PendingChange<T> = { key, previous, countsObsolete: previous !== undefined };
-    frame.change = change;
+    if (previous) {
+      this._obsolete += 1;
+      frame.previous = previous;
+      frame.countsObsolete = true;
+    }
     const changes = this._pending.get(key);
-    if (changes) changes.push(change);
-    else this._pending.set(key, [change]);
+    if (changes) changes.push(frame);
+    else this._pending.set(key, [frame]);
     if (frame.value === DELETED && !previous) return;
     this._emit({
       key,
@@ -347,8 +353,19 @@ export class Box<T = unknown> {
     });
   }
 
-  /** Appends one operation's buffer (a queued task). */
-  private async _append(buffer: Uint8Array, frames: FrameInBuffer<T>[]): Promise<void> {
+  /**
+   * Appends one operation's buffer (a queued task). With the append handle open and
+   * nothing to repair, the append starts at once and nothing else waits in between.
+   */
+  private _append(buffer: Uint8Array, frames: PendingFrame<T>[]): Promise<void> {
+    const handle = this._appendHandle;
+    if (handle === undefined || this._tailDirty || this._broken) {
+      return this._prepareAndAppend(buffer, frames);
+    }
+    return this._appendWith(handle, buffer, frames);
+  }
+
+  private async _prepareAndAppend(buffer: Uint8Array, frames: PendingFrame<T>[]): Promise<void> {
     let handle: AppendHandle;
     try {
       if (this._broken) throw this._broken;
@@ -358,30 +375,49 @@ export class Box<T = unknown> {
       this._settle(frames, false);
       throw error;
     }
+    return this._appendWith(handle, buffer, frames);
+  }
+
+  private _appendWith(
+    handle: AppendHandle,
+    buffer: Uint8Array,
+    frames: PendingFrame<T>[],
+  ): Promise<void> {
+    let appended: Promise<void>;
     try {
-      await handle.append(buffer);
+      appended = handle.append(buffer);
     } catch (error) {
-      // Part of the buffer may be in the file: it must not stay there, or the frames
-      // of this undone change could come back at the next opening.
-      this._tailDirty = true;
-      try {
-        await this._cutTail();
-      } catch {
-        // Tried again before the next write, which fails if it still cannot be done.
-      }
-      this._settle(frames, false);
-      throw error;
+      appended = Promise.reject(error);
     }
+    return appended.then(
+      () => this._appended(buffer, frames),
+      (error: unknown) => this._appendFailed(frames, error),
+    );
+  }
+
+  private _appended(buffer: Uint8Array, frames: PendingFrame<T>[]): void {
     const base = this._writeOffset;
     for (const frame of frames) if (frame.entry) frame.entry.offset = base + frame.start;
     this._writeOffset += buffer.length;
     this._settle(frames, true);
   }
 
+  private async _appendFailed(frames: PendingFrame<T>[], error: unknown): Promise<never> {
+    // Part of the buffer may be in the file: it must not stay there, or the frames
+    // of this undone change could come back at the next opening.
+    this._tailDirty = true;
+    try {
+      await this._cutTail();
+    } catch {
+      // Tried again before the next write, which fails if it still cannot be done.
+    }
+    this._settle(frames, false);
+    throw error;
+  }
+
   /** Ends the pending state of the frames' changes; on failure undoes them in memory. */
-  private _settle(frames: FrameInBuffer<T>[], written: boolean): void {
-    for (const frame of frames) {
-      const change = frame.change!;
+  private _settle(frames: PendingFrame<T>[], written: boolean): void {
+    for (const change of frames) {
       const changes = this._pending.get(change.key)!;
       changes.shift();
       if (changes.length === 0) this._pending.delete(change.key);
@@ -547,14 +583,44 @@ export class Box<T = unknown> {
 
   // Queue and events
 
-  private _enqueue<R>(task: () => Promise<R>): Promise<R> {
-    const result = this._queue.then(task);
-    this._queue = result.then(
-      () => undefined,
-      () => undefined,
-    );
+  /**
+   * Runs `task` after every file task queued before it. A write starts at once when no
+   * task runs (`startNow`); other tasks always start from a microtask.
+   */
+  private _enqueue<R>(task: () => Promise<R>, startNow = false): Promise<R> {
+    if (!this._busy) {
+      this._busy = true;
+      return startNow ? this._run(task) : Promise.resolve().then(() => this._run(task));
+    }
+    return new Promise<R>((resolve, reject) => {
+      this._waiting.push(() => {
+        this._run(task).then(resolve, reject);
+      });
+    });
+  }
+
+  private _run<R>(task: () => Promise<R>): Promise<R> {
+    let result: Promise<R>;
+    try {
+      result = task();
+    } catch (error) {
+      result = Promise.reject(error);
+    }
+    result.then(this._startNextTask, this._startNextTask);
     return result;
   }
+
+  private readonly _startNextTask = (): void => {
+    if (this._nextTask === this._waiting.length) {
+      this._waiting.length = 0;
+      this._nextTask = 0;
+      this._busy = false;
+      return;
+    }
+    const start = this._waiting[this._nextTask];
+    this._nextTask += 1;
+    start();
+  };
 
   private _emit(event: BoxEvent<T>): void {
     if (this._watchers.size === 0) return;

@@ -27,6 +27,8 @@ type Operation =
 
 const keyArb: fc.Arbitrary<BoxKey> = fc.oneof(
   { weight: 3, arbitrary: fc.integer({ min: 0, max: 12 }) },
+  // Far from the others, so the box also keeps integer keys apart from its dense range.
+  { weight: 1, arbitrary: fc.constantFrom(70, 1000) },
   { weight: 1, arbitrary: fc.constantFrom('a', 'b', 'selectedProfile', 'ü') },
 );
 

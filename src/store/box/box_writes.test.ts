@@ -1,5 +1,7 @@
 import * as fs from 'node:fs';
 
+import type { AppendHandle } from '../../platform/file_system';
+import { NodeFileSystem } from '../../platform/node/file_system';
 import { setProcessErrorHandler } from '../../utils/zone';
 import type { BoxEvent } from './box';
 import {
@@ -156,6 +158,43 @@ describe('a failed write', () => {
     await box.put(2, 'next');
     await box.close();
     expect(await reopenedMap('f')).toEqual(
+      new Map([
+        [1, 'old'],
+        [2, 'next'],
+      ]),
+    );
+  });
+
+  it('counts an append that throws at once, instead of rejecting, as failed', async () => {
+    let failNow = false;
+    class ThrowingFileSystem extends NodeFileSystem {
+      override async openForAppend(path: string): Promise<AppendHandle> {
+        const handle = await super.openForAppend(path);
+        return {
+          append: (bytes) => {
+            if (failNow) throw new Error('append refused');
+            return handle.append(bytes);
+          },
+          close: () => handle.close(),
+        };
+      }
+    }
+    const box = await newStore(directory, new ThrowingFileSystem()).openBox('s');
+    await box.put(1, 'old');
+    const size = fileSize('s');
+    failNow = true;
+    let written: Promise<void> | undefined;
+    expect(() => {
+      written = box.put(1, 'new');
+    }).not.toThrow();
+    expect(box.get(1)).toBe('new');
+    await expect(written).rejects.toThrow('append refused');
+    expect(box.get(1)).toBe('old');
+    expect(fileSize('s')).toBe(size);
+    failNow = false;
+    await box.put(2, 'next');
+    await box.close();
+    expect(await reopenedMap('s')).toEqual(
       new Map([
         [1, 'old'],
         [2, 'next'],

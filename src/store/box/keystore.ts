@@ -14,28 +14,52 @@ export function compareKeys(a: BoxKey, b: BoxKey): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-/** The entries of an open box with their keys kept in key order. */
+/**
+ * How far past the end of the dense table an integer key may lie and still go into it;
+ * keys further out go to a map, so a single large key never makes a huge table.
+ */
+const DENSE_REACH = 32;
+
+/**
+ * The entries of an open box with their keys kept in key order.
+ *
+ * Integer keys near the range already in use (the store-assigned ones of `add` and
+ * loads of such boxes) index a plain array: appending to it and reading from it stays
+ * fast for large boxes, where a hash map spends its time on cache misses. Text keys and
+ * far-off integer keys live in maps.
+ */
 export class Keystore<T> {
-  private readonly _entries = new Map<BoxKey, Entry<T>>();
+  /** Entries by integer key; `undefined` where no such key is live. */
+  private _dense: (Entry<T> | undefined)[] = [];
+  /** Integer keys that were too far beyond `_dense` when stored. */
+  private readonly _sparse = new Map<number, Entry<T>>();
+  private readonly _texts = new Map<string, Entry<T>>();
+  private _size = 0;
   /** Sorted keys; undefined while a bulk load leaves sorting for later. */
   private _sorted: BoxKey[] | undefined = [];
 
   get size(): number {
-    return this._entries.size;
+    return this._size;
   }
 
   get(key: BoxKey): Entry<T> | undefined {
-    return this._entries.get(key);
+    if (typeof key !== 'number') return this._texts.get(key);
+    if (key < this._dense.length) {
+      const entry = this._dense[key];
+      if (entry !== undefined) return entry;
+    }
+    return this._sparse.size === 0 ? undefined : this._sparse.get(key);
   }
 
   has(key: BoxKey): boolean {
-    return this._entries.has(key);
+    return this.get(key) !== undefined;
   }
 
-  set(key: BoxKey, entry: Entry<T>): void {
-    const isNew = !this._entries.has(key);
-    this._entries.set(key, entry);
-    if (isNew && this._sorted) insertSorted(this._sorted, key);
+  /** Stores the entry; yields the one it replaces. */
+  set(key: BoxKey, entry: Entry<T>): Entry<T> | undefined {
+    const previous = this._store(key, entry);
+    if (previous === undefined && this._sorted) insertSorted(this._sorted, key);
+    return previous;
   }
 
   /**
@@ -43,9 +67,7 @@ export class Keystore<T> {
    * Yields whether the key had a value already.
    */
   load(key: BoxKey, entry: Entry<T>): boolean {
-    const size = this._entries.size;
-    this._entries.set(key, entry);
-    if (this._entries.size === size) return true;
+    if (this._store(key, entry) !== undefined) return true;
     const sorted = this._sorted;
     if (sorted) {
       // Keys added one after another arrive in order and need no sorting.
@@ -56,9 +78,8 @@ export class Keystore<T> {
   }
 
   delete(key: BoxKey): Entry<T> | undefined {
-    const entry = this._entries.get(key);
+    const entry = this._remove(key);
     if (entry === undefined) return undefined;
-    this._entries.delete(key);
     if (this._sorted) {
       const index = indexOf(this._sorted, key);
       if (index >= 0) this._sorted.splice(index, 1);
@@ -67,18 +88,84 @@ export class Keystore<T> {
   }
 
   clear(): void {
-    this._entries.clear();
+    this._dense = [];
+    this._sparse.clear();
+    this._texts.clear();
+    this._size = 0;
     this._sorted = [];
   }
 
   keys(): readonly BoxKey[] {
-    if (!this._sorted) this._sorted = [...this._entries.keys()].sort(compareKeys);
+    if (!this._sorted) this._sorted = this._allKeys().sort(compareKeys);
     return this._sorted;
   }
 
   /** Every entry, in no particular order. */
-  entries(): IterableIterator<[BoxKey, Entry<T>]> {
-    return this._entries.entries();
+  entries(): [BoxKey, Entry<T>][] {
+    const result: [BoxKey, Entry<T>][] = [];
+    const dense = this._dense;
+    for (let key = 0; key < dense.length; key += 1) {
+      const entry = dense[key];
+      if (entry !== undefined) result.push([key, entry]);
+    }
+    for (const pair of this._sparse) result.push(pair);
+    for (const pair of this._texts) result.push(pair);
+    return result;
+  }
+
+  private _allKeys(): BoxKey[] {
+    const keys: BoxKey[] = [];
+    const dense = this._dense;
+    for (let key = 0; key < dense.length; key += 1) if (dense[key] !== undefined) keys.push(key);
+    for (const key of this._sparse.keys()) keys.push(key);
+    for (const key of this._texts.keys()) keys.push(key);
+    return keys;
+  }
+
+  private _store(key: BoxKey, entry: Entry<T>): Entry<T> | undefined {
+    let previous: Entry<T> | undefined;
+    if (typeof key !== 'number') {
+      previous = this._texts.get(key);
+      this._texts.set(key, entry);
+    } else if (this._sparse.size !== 0 && this._sparse.has(key)) {
+      previous = this._sparse.get(key);
+      this._sparse.set(key, entry);
+    } else {
+      const dense = this._dense;
+      if (key < dense.length) {
+        previous = dense[key];
+        dense[key] = entry;
+      } else if (key < dense.length + DENSE_REACH) {
+        // Filled up to the key, so the array never has holes.
+        while (dense.length < key) dense.push(undefined);
+        dense.push(entry);
+      } else {
+        this._sparse.set(key, entry);
+      }
+    }
+    if (previous === undefined) this._size += 1;
+    return previous;
+  }
+
+  private _remove(key: BoxKey): Entry<T> | undefined {
+    let entry: Entry<T> | undefined;
+    if (typeof key !== 'number') {
+      entry = this._texts.get(key);
+      if (entry !== undefined) this._texts.delete(key);
+    } else {
+      const dense = this._dense;
+      if (key < dense.length) entry = dense[key];
+      if (entry !== undefined) {
+        dense[key] = undefined;
+        // Trailing free slots are given back, so the table ends at a live key.
+        while (dense.length > 0 && dense[dense.length - 1] === undefined) dense.pop();
+      } else if (this._sparse.size !== 0) {
+        entry = this._sparse.get(key);
+        if (entry !== undefined) this._sparse.delete(key);
+      }
+    }
+    if (entry !== undefined) this._size -= 1;
+    return entry;
   }
 }
 

@@ -80,19 +80,32 @@ export function encodeUtf8(text: string): Uint8Array {
   return bytes;
 }
 
+/** Texts up to this many bytes take the ASCII fast path. */
+const SHORT_TEXT = 64;
+
+/**
+ * One reusable array of char codes per length: `String.fromCharCode.apply` on a plain
+ * array of small integers is much cheaper than on a fresh typed-array view, and opening
+ * a box decodes a text or two per frame.
+ */
+const charCodes: number[][] = Array.from({ length: SHORT_TEXT + 1 }, (_, n) =>
+  new Array<number>(n).fill(0),
+);
+
 /** Decodes `bytes[start, end)`; throws `FormatException` when they are not valid UTF-8. */
 export function decodeUtf8(bytes: Uint8Array, start: number, end: number): string {
-  // Short ASCII texts (keys, addresses) are the common case and cheapest by hand.
-  if (end - start <= 64) {
-    let ascii = true;
-    for (let i = start; i < end; i += 1) {
-      if (bytes[i] >= 0x80) {
-        ascii = false;
-        break;
-      }
+  // Short ASCII texts (keys, names, addresses) are the common case and cheapest by hand.
+  const count = end - start;
+  if (count <= SHORT_TEXT) {
+    const codes = charCodes[count];
+    let i = 0;
+    while (i < count) {
+      const byte = bytes[start + i];
+      if (byte >= 0x80) break;
+      codes[i] = byte;
+      i += 1;
     }
-    if (ascii)
-      return String.fromCharCode.apply(null, bytes.subarray(start, end) as unknown as number[]);
+    if (i === count) return String.fromCharCode.apply(null, codes);
   }
   if (strictDecoder) {
     try {
