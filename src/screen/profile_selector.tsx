@@ -25,6 +25,14 @@ import { profileCreatorPage } from './profile_creator';
 /** How long the add button's tooltip stays after a long press. */
 const tooltipMs = 1500;
 
+/**
+ * Profiles swiped away while their state machine lives. Its list is not reloaded on a
+ * removal and still holds them, also when the list is shown anew after a session; a
+ * removed profile offered again could be opened although its records are gone. Keys are
+ * not handed out twice in a run, so a later profile is never hidden by mistake.
+ */
+const removedProfiles = new WeakMap<ProfileBloc, ReadonlySet<number>>();
+
 /** The profile list: choose a profile, swipe one away, or add another. */
 export function ProfileSelector() {
   const t = useTranslate();
@@ -33,8 +41,9 @@ export function ProfileSelector() {
   const bloc = useBloc(ProfileBloc);
   const { profiles } = useBlocState(ProfileBloc);
   const navigation = useNavigation<NavigationProp<Record<string, object | undefined>>>();
-  // Removed tiles leave the list on screen; the state machine's list is not reloaded.
-  const [removed, setRemoved] = useState<ReadonlySet<number>>(new Set());
+  const [removed, setRemoved] = useState<ReadonlySet<number>>(
+    () => removedProfiles.get(bloc) ?? new Set(),
+  );
   const [tooltip, setTooltip] = useState(false);
 
   useEffect(() => {
@@ -69,7 +78,9 @@ export function ProfileSelector() {
             confirmRemove={() => ProfileService.instance().removeProfile(item.id)}
             onRemoved={() => {
               LayoutAnimation.configureNext(LayoutAnimation.Presets.easeInEaseOut);
-              setRemoved((before) => new Set(before).add(item.id));
+              const next = new Set(removedProfiles.get(bloc)).add(item.id);
+              removedProfiles.set(bloc, next);
+              setRemoved(next);
             }}
           >
             <ProfileTile
