@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import * as net from 'node:net';
+import { DeviceEventEmitter, Platform } from 'react-native';
 
 import { HiveRepositoryUtilities } from '../repository/hive_repository_utilities';
 import { CurrentProfileRepository } from '../repository/current_profile_repository';
@@ -178,6 +179,38 @@ describe('the profile screens', () => {
       expect(keys).toEqual([existing, existing + 1]);
       expect(await screen.findByTestId(`profile-tile-${keys[1]}`)).toBeOnTheScreen();
     });
+
+    // The window no longer shrinks for the keyboard once the app draws edge to edge
+    // (always so on Android): the creator itself has to make room above it.
+    it.each(['ios', 'android'] as const)(
+      'on %s makes room for the keyboard above the address entry',
+      async (os) => {
+        const platform = jest.replaceProperty(Platform, 'OS', os);
+        try {
+          await renderWithPages(LoomdeskHome);
+          await screen.findByText('Welcome to LUMO loomdesk');
+          const body = screen.getByTestId('profile-creator-body');
+          layOut(body, 390, 800);
+          const metrics = { screenX: 0, screenY: 500, width: 390, height: 300 };
+          await act(async () => {
+            DeviceEventEmitter.emit(os === 'ios' ? 'keyboardWillShow' : 'keyboardDidShow', {
+              endCoordinates: metrics,
+              startCoordinates: metrics,
+              duration: 0,
+              easing: 'keyboard',
+              isEventFromThisApp: true,
+            });
+          });
+          await waitFor(() => expect(body).toHaveStyle({ paddingBottom: 300 }));
+        } finally {
+          // The keyboard module remembers a shown keyboard for later tests.
+          act(() => {
+            DeviceEventEmitter.emit('keyboardDidHide', null);
+          });
+          platform.restore();
+        }
+      },
+    );
 
     it('closes the creator page with its back button', async () => {
       await showProfiles(1);
@@ -423,6 +456,37 @@ describe('the profile screens', () => {
     it('of the last profile, then adding one, shows the new profile', async () => {
       const added = await replaceTheOnlyProfile();
       expect(await screen.findByTestId(`profile-tile-${added}`)).toBeOnTheScreen();
+    });
+
+    // The state machine's list still holds the removed profile; a list shown again after
+    // a session must not offer it (choosing it would open a profile that is gone).
+    it('keeps a removed profile off the list when the list is shown again after a session', async () => {
+      const failing = await storeInstanceSettings(
+        await unreachableAddress(),
+        InstanceVersion.LUMO_2_0,
+      );
+      const opened = await storeProfile(failing);
+      const removable = await storeInstanceSettings(
+        servers.lumo1.baseUrl,
+        InstanceVersion.LUMO_1_0,
+      );
+      const swiped = await storeProfile(removable);
+      jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+      await renderWithPages(LoomdeskHome);
+      const tile = await screen.findByTestId(`profile-tile-${swiped}`);
+      layOut(tile, 390);
+      drag(tile, -300);
+      await settle();
+      await waitFor(() => expect(tileOf(swiped)).toBeNull());
+      jest.useRealTimers();
+
+      // Its session fails and signs out, which shows the list anew.
+      fireEvent.press(within(screen.getByTestId(`profile-tile-${opened}`)).getByRole('button'));
+      await waitFor(() => expect(screen.queryByText('Select a profile')).toBeNull());
+      expect(await screen.findByText('Select a profile')).toBeOnTheScreen();
+      expect(await screen.findByTestId(`profile-tile-${opened}`)).toBeOnTheScreen();
+      expect(tileOf(swiped)).toBeNull();
+      expect(await storedProfileKeys()).toEqual([opened]);
     });
 
     it('hands a failed removal to the error handler and slides the tile back', async () => {

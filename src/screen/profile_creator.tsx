@@ -1,6 +1,6 @@
 import { useNavigation, type NavigationProp, type RouteProp } from '@react-navigation/native';
 import React, { useCallback } from 'react';
-import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { KeyboardAvoidingView, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ProfileInput } from '../components/profile_creator/profile_input';
@@ -50,10 +50,8 @@ export function ProfileCreator({
   return (
     <View style={[styles.screen, { backgroundColor: theme.backgroundColor }]}>
       <TitleBar title={t(variant.title)} onBack={onBack} />
-      <KeyboardAvoidingView
-        style={styles.screen}
-        behavior={Platform.OS === 'ios' ? 'padding' : undefined}
-      >
+      {/* Edge to edge (always so on Android) the window does not shrink for the keyboard. */}
+      <KeyboardAvoidingView testID="profile-creator-body" style={styles.screen} behavior="padding">
         <ScrollView
           keyboardShouldPersistTaps="handled"
           contentContainerStyle={[

@@ -130,5 +130,7 @@ export function drag(
  */
 export function layOut(element: ReactTestInstance, width: number, height = 72): void {
   const onLayout = element.props.onLayout as ((e: unknown) => void) | undefined;
-  act(() => onLayout?.({ nativeEvent: { layout: { x: 0, y: 0, width, height } } }));
+  act(() => {
+    onLayout?.({ nativeEvent: { layout: { x: 0, y: 0, width, height } }, persist() {} });
+  });
 }
