@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
-import { ScrollView } from 'react-native';
+import { ScrollView, StyleSheet, useColorScheme } from 'react-native';
 
 import { startDevServers, type DevServerFixture } from '../../../test/support/dev_server';
 import { httpClientFactory } from '../../platform/http_client';
@@ -18,12 +18,37 @@ import {
 } from '../../state/profile_bloc';
 import { Hive } from '../../store/box/hive';
 import { InstanceVersion } from '../../store/instance_version';
+import { LumoThemes } from '../../styles/lumo_themes';
 import { Helpers } from '../../utils/utils';
 import { lookupDelayMs, ProfileInput, validateInstanceUrl } from './profile_input';
 
 const invalid = '😞 Please enter a valid URL';
 const notHttps = '😞 Please enter a valid URL starting with https';
 const V2 = '/api/general/version';
+
+/** sRGB channels of "#RRGGBB" or "rgba(r, g, b, a)", the latter laid over `under`. */
+function rgb(colour: string, under: readonly number[] = [255, 255, 255]): number[] {
+  const hex = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(colour);
+  if (hex) return hex.slice(1).map((part) => parseInt(part, 16));
+  const rgba = /^rgba?\(([\d.]+), ([\d.]+), ([\d.]+)(?:, ([\d.]+))?\)$/.exec(colour);
+  if (!rgba) throw new Error(`Not a colour: ${colour}`);
+  const alpha = rgba[4] === undefined ? 1 : Number(rgba[4]);
+  return [1, 2, 3].map((i) => Number(rgba[i]) * alpha + under[i - 1] * (1 - alpha));
+}
+
+/** The WCAG contrast ratio of a colour drawn on an opaque background. */
+function contrast(colour: string, background: string): number {
+  const luminance = (channels: number[]) => {
+    const [r, g, b] = channels.map((c) => {
+      const v = c / 255;
+      return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  };
+  const back = rgb(background);
+  const [light, dark] = [luminance(rgb(colour, back)), luminance(back)].sort((a, b) => b - a);
+  return (light + 0.05) / (dark + 0.05);
+}
 
 describe('address validation', () => {
   it.each([
@@ -279,12 +304,63 @@ describe('the server address entry', () => {
       expect(screen.getByText(notHttps)).toBeOnTheScreen();
     });
 
+    // The invalid text is not checked, so the checked address is still the one asked for;
+    // its late answer must not enable saving under the error message.
+    it('keeps saving off when the answer for an address arrives after it was made invalid', async () => {
+      const lumo2 = servers.lumo2.controls;
+      const answers = countAnswers();
+      await showEntry();
+      lumo2.stallNext(1);
+      type(servers.lumo2.baseUrl);
+      await act(() => lumo2.whenStalled(1));
+      type(servers.lumo2.baseUrl.replace('https', 'http'));
+
+      const settled = answers.count;
+      lumo2.releaseStalled();
+      await act(() => answers.whenCount(settled + 1));
+      expect(saveButton()).toBeDisabled();
+      expect(screen.getByText(notHttps)).toBeOnTheScreen();
+
+      // Typed back, the address is looked up again and can then be saved.
+      type(servers.lumo2.baseUrl);
+      await waitFor(() => expect(saveButton()).toBeEnabled());
+      fireEvent.press(saveButton());
+      expect((events[0] as ProfileCreationInvoked).instanceUrl).toBe(servers.lumo2.baseUrl);
+    });
+
     it('looks up a device-management address as soon as it opens', async () => {
       Helpers.defaultUrl = servers.lumo2.baseUrl;
       await showEntry();
       expect(field()).toHaveDisplayValue(servers.lumo2.baseUrl);
       expect(await screen.findByText('LUMO loomdesk version 2.0')).toBeOnTheScreen();
       expect(saveButton()).toBeEnabled();
+    });
+  });
+
+  describe.each([
+    ['light', LumoThemes.lightTheme],
+    ['dark', LumoThemes.darkTheme],
+  ] as const)('on the %s theme', (scheme, theme) => {
+    // The device setting, as React Native's test preset lets a test choose it.
+    beforeEach(() => jest.mocked(useColorScheme).mockReturnValue(scheme));
+    afterEach(() => jest.mocked(useColorScheme).mockReturnValue('light'));
+
+    // 3:1, the least contrast asked of text cursors and other non-text parts of a screen.
+    it('draws the spinner, the typed text and the cursor so that they can be seen', async () => {
+      await renderWithPages(Entry);
+      const spinner = screen.getByLabelText('Loading');
+      expect(contrast(spinner.props.color, theme.backgroundColor)).toBeGreaterThanOrEqual(3);
+
+      await screen.findAllByRole('button');
+      const input = field();
+      const surface = StyleSheet.flatten(input.props.style).backgroundColor as string;
+      for (const colour of [
+        StyleSheet.flatten(input.props.style).color as string,
+        input.props.cursorColor as string,
+        input.props.selectionColor as string,
+      ]) {
+        expect(contrast(colour, surface)).toBeGreaterThanOrEqual(3);
+      }
     });
   });
 

@@ -76,6 +76,8 @@ export function ProfileInput({
   const [pendingCheck, setPendingCheck] = useState<number | undefined>(undefined);
 
   const checked = useRef('');
+  // The field's latest text, checked or not.
+  const latest = useRef('');
   const checkCount = useRef(0);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const mounted = useRef(true);
@@ -84,7 +86,9 @@ export function ProfileInput({
     if (address === '') return;
     const finish = (answer: InstanceVersion) => {
       if (!mounted.current) return;
-      if (checked.current === address) setVersion(answer);
+      // An invalid text since then is not checked and leaves the checked address as it
+      // was; its answer must not enable saving under the error message.
+      if (checked.current === address && latest.current === address) setVersion(answer);
       setPendingCheck((pending) => (pending === check ? undefined : pending));
     };
     unawaited(
@@ -99,6 +103,7 @@ export function ProfileInput({
 
   const check = useCallback(
     (next: string) => {
+      latest.current = next;
       setVersion(InstanceVersion.UNKNOWN);
       if (timer.current !== undefined) clearTimeout(timer.current);
       timer.current = undefined;
@@ -178,8 +183,8 @@ export function ProfileInput({
         textContentType="URL"
         inputMode="url"
         returnKeyType="done"
-        selectionColor={theme.cursorColor}
-        cursorColor={theme.cursorColor}
+        selectionColor={cursorColor(theme)}
+        cursorColor={cursorColor(theme)}
         style={[
           styles.field,
           {
@@ -253,7 +258,13 @@ function SavedSettingsSection({
   }, []);
 
   if (snapshot.kind === 'opening') {
-    return <ActivityIndicator style={styles.spinner} color={theme.primaryColor} />;
+    return (
+      <ActivityIndicator
+        accessibilityLabel={t('Loading')}
+        style={styles.spinner}
+        color={theme.brightness === 'light' ? theme.primaryColor : theme.textColor}
+      />
+    );
   }
   if (snapshot.kind === 'failed') {
     return (
@@ -304,6 +315,14 @@ function SavedSettingsSection({
       ) : null}
     </View>
   );
+}
+
+/**
+ * The dark theme's cursor is black, which vanishes on the field's dark surface; there
+ * the cursor and selection take the text colour.
+ */
+function cursorColor(theme: LumoTheme): string {
+  return theme.brightness === 'light' ? theme.cursorColor : theme.textColor;
 }
 
 /** The theme's text colour at a reduced opacity, for disabled controls. */
