@@ -63,10 +63,6 @@ export class ProfileState implements Equatable<ProfileState> {
   }
 
   /**
-   * Status, selected profile's id and number of profiles: listeners see no change when
-   * only the contents of profiles change.
-   */
-  /**
    * Status, selected id and the profiles' ids. Comparing the ids and not just their
    * number matters after the last profile was removed (the list here still holds it): a
    * profile added then gives a list of the same length, which must still be published.
