@@ -1,4 +1,5 @@
 import { testPlatform } from '../platform/testing';
+import { FormatException } from '../utils/exception';
 import { resetSingletons } from '../utils/singleton';
 import { isSealed, openCredentials, sealCredentials } from './credentials_protection';
 
@@ -28,21 +29,43 @@ describe('credentials at rest', () => {
     expect(writes).toHaveLength(1);
   });
 
+  // Unreadable like any stored credentials text: the same kind and the same beginning.
   it.each([
-    ['a damaged value', (s: string) => s.slice(0, -4) + 'AAAA'],
-    ['a truncated value', () => 'lumo-sealed:v1:AAAA'],
-    ['text that is not base64', () => 'lumo-sealed:v1:***'],
-  ])('refuses %s with a format error that carries no secret', async (_, damage) => {
+    ['a damaged value', (s: string) => s.slice(0, -4) + 'AAAA', 'could not be opened'],
+    ['a truncated value', () => 'lumo-sealed:v1:AAAA', 'are truncated'],
+    ['text that is not base64', () => 'lumo-sealed:v1:***', 'are not valid base64'],
+  ])('refuses %s with a format error that carries no secret', async (_, damage, reason) => {
     const sealed = await sealCredentials(credentials);
-    const failure = openCredentials(damage(sealed));
-    await expect(failure).rejects.toThrow(/Sealed credentials/);
-    await expect(failure).rejects.not.toThrow(/at-123/);
+    const failure = await openCredentials(damage(sealed)).then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(FormatException);
+    expect((failure as Error).message).toBe(
+      `Failed to load credentials: sealed credentials ${reason}.`,
+    );
+    expect(String(failure)).not.toContain('at-123');
   });
 
   it('cannot open values sealed under a key that secure storage lost', async () => {
     const sealed = await sealCredentials(credentials);
     await testPlatform().secureStorage.deleteItem('loomdesk.credentials.key.v1');
     resetSingletons();
-    await expect(openCredentials(sealed)).rejects.toThrow('Sealed credentials could not be opened');
+    await expect(openCredentials(sealed)).rejects.toThrow(
+      'Failed to load credentials: sealed credentials could not be opened.',
+    );
+  });
+
+  it.each([
+    ['not base64', '***'],
+    ['of the wrong length', 'AAAA'],
+  ])('treats a stored key that is %s as a fault, not as unreadable credentials', async (_, key) => {
+    await testPlatform().secureStorage.setItem('loomdesk.credentials.key.v1', key);
+    const failure = await sealCredentials(credentials).then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+    expect(failure).toEqual(new Error('The stored credentials key is damaged'));
+    expect(failure).not.toBeInstanceOf(FormatException);
   });
 });

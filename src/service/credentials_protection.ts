@@ -24,11 +24,10 @@ registerSingletonReset(() => {
 
 const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 
-function base64Decode(text: string): Uint8Array {
+/** The bytes of a base64 text; undefined when it is not base64. */
+function base64Decode(text: string): Uint8Array | undefined {
   const clean = text.replace(/=+$/, '');
-  if (!/^[A-Za-z0-9+/]*$/.test(clean) || clean.length % 4 === 1) {
-    throw new FormatException('Sealed credentials are not valid base64');
-  }
+  if (!/^[A-Za-z0-9+/]*$/.test(clean) || clean.length % 4 === 1) return undefined;
   const out = new Uint8Array(Math.floor((clean.length * 3) / 4));
   let bits = 0;
   let value = 0;
@@ -51,7 +50,7 @@ function loadKey(): Promise<Uint8Array> {
     const stored = await storage.getItem(KEY_NAME);
     if (stored !== undefined) {
       const key = base64Decode(stored);
-      if (key.length !== KEY_LENGTH) throw new Error('The stored credentials key is damaged');
+      if (key?.length !== KEY_LENGTH) throw new Error('The stored credentials key is damaged');
       return key;
     }
     const key = secureRandom.get().getRandomBytes(KEY_LENGTH);
@@ -78,17 +77,26 @@ export async function sealCredentials(plainText: string): Promise<string> {
   return SEALED_PREFIX + base64Encode(joined);
 }
 
+/**
+ * An unreadable stored value fails like any unreadable credentials text, without the
+ * value itself (sealed bytes tell nobody anything).
+ */
+function unreadable(reason: string): FormatException {
+  return new FormatException(`Failed to load credentials: ${reason}.`);
+}
+
 /** The credentials text of a stored value, sealed or from before sealing. */
 export async function openCredentials(stored: string): Promise<string> {
   if (!isSealed(stored)) return stored;
   const joined = base64Decode(stored.slice(SEALED_PREFIX.length));
-  if (joined.length <= NONCE_LENGTH) throw new FormatException('Sealed credentials are truncated');
+  if (joined === undefined) throw unreadable('sealed credentials are not valid base64');
+  if (joined.length <= NONCE_LENGTH) throw unreadable('sealed credentials are truncated');
   const key = await loadKey();
   try {
     const plain = gcm(key, joined.subarray(0, NONCE_LENGTH)).decrypt(joined.subarray(NONCE_LENGTH));
     return new TextDecoder('utf-8', { fatal: true }).decode(plain);
   } catch {
     // Wrong key (secure storage was wiped) or a damaged value: unreadable, not a crash.
-    throw new FormatException('Sealed credentials could not be opened');
+    throw unreadable('sealed credentials could not be opened');
   }
 }

@@ -20,7 +20,12 @@ import { lazySingleton } from '../utils/singleton';
 import { trace } from '../utils/trace';
 import { unawaited } from '../utils/zone';
 import { CookieSynchronizerService } from './cookie_synchronizer_service';
-import { openCredentials, sealCredentials } from './credentials_protection';
+import { isSealed, openCredentials, sealCredentials } from './credentials_protection';
+
+/** The profile's user name as the log lines show it; a profile never signed in has none. */
+function nameOf(profile: Profile): string {
+  return profile.userName ?? 'null';
+}
 
 /** When the client's credentials expire, for debug lines (never the tokens). */
 function expiryOf(client: OAuthClient): string {
@@ -57,7 +62,7 @@ export class OAuthService {
   }
 
   async getAuthorizationUrl(profile: Profile): Promise<[string, AuthorizationCodeGrant]> {
-    Logger.info(`oauth_service: Fetching authorization URL for profile ${profile.userName}`);
+    Logger.info(`oauth_service: Fetching authorization URL for profile ${nameOf(profile)}`);
     const settings = await this._instanceSettingsRepository.getSettingsById(
       profile.instanceSettingsId,
     );
@@ -84,7 +89,7 @@ export class OAuthService {
     profile: Profile,
     parameters: Record<string, string>,
   ): Promise<OAuthClient> {
-    Logger.info(`oauth_service: Creating Oauth client for profile of ${profile.userName}`);
+    Logger.info(`oauth_service: Creating Oauth client for profile of ${nameOf(profile)}`);
     this._synchronizeCookies();
     const client = await grant.handleAuthorizationResponse(parameters);
     const box = await this._oAuthRepository.getOrCreateCredentialsBox();
@@ -96,16 +101,18 @@ export class OAuthService {
   }
 
   async findOAuthClient(profile: Profile): Promise<OAuthClient | undefined> {
-    Logger.info(`oauth_service: Searching Oauth client for profile of ${profile.userName}`);
+    Logger.info(`oauth_service: Searching Oauth client for profile of ${nameOf(profile)}`);
     const settings = await this._instanceSettingsRepository.getSettingsById(
       profile.instanceSettingsId,
     );
     const box = await this._oAuthRepository.getOrCreateCredentialsBox();
     if (!this._hasCredentials(profile, box)) return undefined;
     const data = this._getOAuthData(settings.lumoVersion);
-    const stored = box.get(profile.credentialsId as number) as string;
+    const key = profile.credentialsId as number;
+    const stored = box.get(key) as string;
     this._synchronizeCookies();
     const credentials = Credentials.fromJson(await openCredentials(stored));
+    if (!isSealed(stored)) this._sealInPlace(box, key, stored);
     return new OAuthClient(credentials, {
       identifier: data.clientId,
       secret: data.clientSecret,
@@ -124,6 +131,18 @@ export class OAuthService {
       sealCredentials(text).then((sealed) =>
         this._oAuthRepository.updateCredentials(credentialsId, sealed),
       ),
+    );
+  }
+
+  /**
+   * Starts sealing a text that an earlier version stored in the clear. It is written only
+   * while the entry still holds that text, so a deletion or refresh in between wins.
+   */
+  private _sealInPlace(box: Box<string>, key: number, plainText: string): void {
+    unawaited(
+      sealCredentials(plainText).then(async (sealed) => {
+        if (box.isOpen && box.get(key) === plainText) await box.put(key, sealed);
+      }),
     );
   }
 
