@@ -179,6 +179,33 @@ describe('LoginScreen', () => {
     expect(servers.lumo2.controls.requests(TOKEN_PATH)).toHaveLength(0);
   });
 
+  it('after a sign-in whose user the server refused, opens a new login page under the overlay', async () => {
+    const web = await openLoginPage();
+    await act(async () => {
+      web.startLoad();
+      web.setProgress(100);
+      web.finishLoad({ progress: 100 });
+    });
+    expect(showsOverlay()).toBe(false);
+    servers.lumo2.controls.respondWith('/api/general/user', { status: 401, body: '' });
+    const location = servers.lumo2.controls.completeAuthorization(web.initialRequest.url);
+
+    let decision: string | undefined;
+    await act(async () => {
+      decision = await web.navigate(location);
+    });
+
+    expect(decision).toBe('cancel');
+    await until(() => expect(screen.getByLabelText('LUMO login page')).toBeTruthy());
+    const next = testPlatform().webView.current;
+    expect(next).not.toBe(web);
+    expect(next.initialRequest.url).not.toBe(web.initialRequest.url);
+    expect(new URL(next.initialRequest.url).pathname).toBe('/oauth/authorize');
+    expect(showsOverlay()).toBe(true);
+    expect(testPlatform().toast.texts).toEqual([]);
+    expect(uncaught).toEqual([]);
+  });
+
   it('the back arrow leaves the sign-in for the profile list', async () => {
     await openLoginPage();
     fireEvent.press(screen.getByRole('button', { name: 'Back' }));
