@@ -173,7 +173,8 @@ describe('the server address entry', () => {
     it('shows the invalid-address message for "https://" alone once the user has edited it', async () => {
       await showEntry();
       expect(screen.queryByText(invalid)).toBeNull();
-      type('https://l');
+      // Edited without any address worth looking up on the way.
+      type('https:/');
       type('https://');
       expect(screen.getByText(invalid)).toBeOnTheScreen();
       expect(saveButton()).toBeDisabled();
@@ -375,11 +376,12 @@ describe('the server address entry', () => {
       expect(offered()).toBe(true);
       expect(screen.getByText('- or -')).toBeOnTheScreen();
 
-      type('https://lumo.example.org');
+      // Looked up at the dev server, so that no request leaves the machine.
+      type(servers.lumo1.baseUrl);
       expect(offered()).toBe(false);
       expect(screen.queryByText('- or -')).toBeNull();
 
-      type('https://lumo.example.org/x y');
+      type(`${servers.lumo1.baseUrl}/x y`);
       expect(offered()).toBe(false);
 
       type('');
