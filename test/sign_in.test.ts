@@ -712,6 +712,19 @@ describe('reauthenticate and expiry', () => {
     expect(events).toEqual([]);
   });
 
+  it('two at once with expired credentials share one refresh request', async () => {
+    const { cubit } = await signIn('2.0');
+    testPlatform().clock.advance(2 * 3600 * 1000);
+    servers.lumo2.controls.clearRequests();
+    const states = record(cubit);
+
+    await Promise.all([cubit.reauthenticate(), cubit.reauthenticate()]);
+
+    expect(servers.lumo2.controls.requests('/oauth/token')).toHaveLength(1);
+    expect(statusesOf(states)).toEqual([AuthStatus.LoginInProgress, AuthStatus.Authenticated]);
+    expect(cubit.isSessionExpired()).toBe(false);
+  });
+
   it('counts credentials as expired ten seconds before the granted lifetime ends', async () => {
     const { cubit } = await signIn('2.0');
     const expiration = cubit.state.oAuthClient!.credentials.expiration!.getTime();
