@@ -309,13 +309,12 @@ describe('ProfileService', () => {
       expect(testPlatform().toast.texts).toEqual([]);
     });
 
-    it('fails and keeps the profile when its server record is missing', async () => {
+    it('removes a profile whose server record is missing at the first try', async () => {
       const key = await storeProfile(99);
-      await expect(ProfileService.instance().removeProfile(key)).rejects.toThrow(
-        "couldn't find settings with key 99",
-      );
+      await expect(ProfileService.instance().removeProfile(key)).resolves.toBe(true);
       await settle();
-      expect((await storedKeys()).profiles).toEqual([key]);
+      expect((await storedKeys()).profiles).toEqual([]);
+      expect(testPlatform().toast.texts).toEqual([]);
     });
   });
 });

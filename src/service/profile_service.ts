@@ -88,7 +88,13 @@ export class ProfileService {
     const profile = await this._profileRepository.findOneByKey(profileId);
     if (profile === undefined) return false;
 
-    const unregistered = await this.unregisterPush(profile);
+    // A profile whose server record is gone can never be opened again and has nothing
+    // registered that could be unregistered: it goes at once, or the user could never
+    // get rid of it.
+    const settings = await this._instanceSettingsRepository.findSettingsById(
+      profile.instanceSettingsId,
+    );
+    const unregistered = settings === undefined || (await this.unregisterPush(profile));
     if (!unregistered && profile.deletionCount === 0) {
       // In memory only: the box hands out this same object again, so the next attempt
       // in this run goes through, while a restart starts from the stored count.
