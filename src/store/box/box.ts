@@ -89,6 +89,9 @@ export class Box<T = unknown> {
   private _broken: Error | undefined;
 
   private _appendHandle: AppendHandle | undefined;
+  /** The frames of the append that runs, and its byte count. */
+  private _appending: PendingFrame<T>[] = [];
+  private _appendingLength = 0;
   /** Whether a file task runs; the tasks behind it wait in `_waiting` from `_nextTask`. */
   private _busy = false;
   private readonly _waiting: (() => void)[] = [];
@@ -185,7 +188,7 @@ export class Box<T = unknown> {
   }
 
   put(key: BoxKey, value: T): Promise<void> {
-    return this._write([[key, value]]);
+    return this._writeOne(key, value);
   }
 
   /** Writes all pairs with one append. */
@@ -196,12 +199,12 @@ export class Box<T = unknown> {
   /** Stores `value` under the next free integer key and yields that key. */
   add(value: T): Promise<number> {
     const key = this._closed ? 0 : this._autoIncrement + 1;
-    return this._write([[key, value]]).then(() => key);
+    return this._writeOne(key, value).then(() => key);
   }
 
   /** Deletes the key; a key that is not present writes nothing. */
   delete(key: BoxKey): Promise<void> {
-    return this._write([[key, DELETED]]);
+    return this._writeOne(key, DELETED);
   }
 
   deleteAll(keys: Iterable<BoxKey>): Promise<void> {
@@ -306,10 +309,7 @@ export class Box<T = unknown> {
       for (const [key, value] of changes) {
         checkKey(key);
         if (value === DELETED) {
-          // A key that a pending write touched may still be in the file even when memory
-          // no longer has it (that write could fail and be undone): delete it there too.
-          const stored = this._keystore.has(key) || this._pending.has(key);
-          if (!stored || deleting?.has(key)) continue;
+          if (!this._isStored(key) || deleting?.has(key)) continue;
           (deleting ??= new Set()).add(key);
         }
         const start = writer.length;
@@ -322,10 +322,36 @@ export class Box<T = unknown> {
       return Promise.reject(error);
     }
     for (const frame of frames) this._apply(frame);
-    return this._enqueue(() => this._append(buffer, frames), true).then(this._afterWrite);
+    return this._submit(buffer, frames);
   }
 
-  private readonly _afterWrite = (): Promise<void> | undefined => this._compactIfNeeded();
+  /** `_write` of a single change, without the lists. */
+  private _writeOne(key: BoxKey, value: FrameValue<T>): Promise<void> {
+    let frame: PendingFrame<T>;
+    let buffer: Uint8Array;
+    try {
+      if (this._closed) throw closedError();
+      checkKey(key);
+      if (value === DELETED && !this._isStored(key)) return Promise.resolve();
+      const writer = this._writer;
+      writer.reset();
+      frame = new PendingFrame(key, value, 0, writeFrame(writer, key, value));
+      buffer = writer.toBytes();
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    this._apply(frame);
+    return this._submit(buffer, [frame]);
+  }
+
+  /**
+   * Whether the file may hold a value of the key. A key that a pending write touched
+   * may still be in the file even when memory no longer has it (that write could fail
+   * and be undone), so a deletion must reach the file too.
+   */
+  private _isStored(key: BoxKey): boolean {
+    return this._keystore.has(key) || this._pending.has(key);
+  }
 
   private _apply(frame: PendingFrame<T>): void {
     const { key } = frame;
@@ -354,8 +380,25 @@ export class Box<T = unknown> {
   }
 
   /**
-   * Appends one operation's buffer (a queued task). With the append handle open and
-   * nothing to repair, the append starts at once and nothing else waits in between.
+   * Queues the append of one operation's frames; the result settles after the write and
+   * the compaction check that follows it. A write hands the queue on as soon as its own
+   * file work is done, so that the check can queue a compaction behind it.
+   */
+  private _submit(buffer: Uint8Array, frames: PendingFrame<T>[]): Promise<void> {
+    if (!this._busy) {
+      this._busy = true;
+      return this._append(buffer, frames);
+    }
+    return new Promise<void>((resolve, reject) => {
+      this._waiting.push(() => {
+        this._append(buffer, frames).then(resolve, reject);
+      });
+    });
+  }
+
+  /**
+   * Appends one operation's buffer. With the append handle open and nothing to repair,
+   * the append starts at once and nothing else waits in between.
    */
   private _append(buffer: Uint8Array, frames: PendingFrame<T>[]): Promise<void> {
     const handle = this._appendHandle;
@@ -372,7 +415,11 @@ export class Box<T = unknown> {
       if (this._tailDirty) await this._cutTail();
       handle = await this._openAppendHandle();
     } catch (error) {
-      this._settle(frames, false);
+      try {
+        this._settle(frames, false);
+      } finally {
+        this._startNextTask();
+      }
       throw error;
     }
     return this._appendWith(handle, buffer, frames);
@@ -383,26 +430,39 @@ export class Box<T = unknown> {
     buffer: Uint8Array,
     frames: PendingFrame<T>[],
   ): Promise<void> {
+    // The queue lets one append run at a time: its frames wait here, not in closures.
+    this._appending = frames;
+    this._appendingLength = buffer.length;
     let appended: Promise<void>;
     try {
       appended = handle.append(buffer);
     } catch (error) {
       appended = Promise.reject(error);
     }
-    return appended.then(
-      () => this._appended(buffer, frames),
-      (error: unknown) => this._appendFailed(frames, error),
-    );
+    return appended.then(this._appended, this._appendFailed);
   }
 
-  private _appended(buffer: Uint8Array, frames: PendingFrame<T>[]): void {
-    const base = this._writeOffset;
-    for (const frame of frames) if (frame.entry) frame.entry.offset = base + frame.start;
-    this._writeOffset += buffer.length;
-    this._settle(frames, true);
-  }
+  private readonly _appended = (): Promise<void> | undefined => {
+    const frames = this._appending;
+    this._appending = [];
+    try {
+      const base = this._writeOffset;
+      for (const frame of frames) if (frame.entry) frame.entry.offset = base + frame.start;
+      this._writeOffset += this._appendingLength;
+      this._settle(frames, true);
+    } finally {
+      this._startNextTask();
+    }
+    return this._compactIfNeeded();
+  };
 
-  private async _appendFailed(frames: PendingFrame<T>[], error: unknown): Promise<never> {
+  private readonly _appendFailed = (error: unknown): Promise<never> => {
+    const frames = this._appending;
+    this._appending = [];
+    return this._undoAppend(frames, error);
+  };
+
+  private async _undoAppend(frames: PendingFrame<T>[], error: unknown): Promise<never> {
     // Part of the buffer may be in the file: it must not stay there, or the frames
     // of this undone change could come back at the next opening.
     this._tailDirty = true;
@@ -411,7 +471,11 @@ export class Box<T = unknown> {
     } catch {
       // Tried again before the next write, which fails if it still cannot be done.
     }
-    this._settle(frames, false);
+    try {
+      this._settle(frames, false);
+    } finally {
+      this._startNextTask();
+    }
     throw error;
   }
 
@@ -583,14 +647,11 @@ export class Box<T = unknown> {
 
   // Queue and events
 
-  /**
-   * Runs `task` after every file task queued before it. A write starts at once when no
-   * task runs (`startNow`); other tasks always start from a microtask.
-   */
-  private _enqueue<R>(task: () => Promise<R>, startNow = false): Promise<R> {
+  /** Runs `task` (from a microtask at the earliest) after every file task queued before it. */
+  private _enqueue<R>(task: () => Promise<R>): Promise<R> {
     if (!this._busy) {
       this._busy = true;
-      return startNow ? this._run(task) : Promise.resolve().then(() => this._run(task));
+      return Promise.resolve().then(() => this._run(task));
     }
     return new Promise<R>((resolve, reject) => {
       this._waiting.push(() => {
