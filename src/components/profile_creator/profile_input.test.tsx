@@ -327,6 +327,9 @@ describe('the server address entry', () => {
       await waitFor(() => expect(saveButton()).toBeEnabled());
       fireEvent.press(saveButton());
       expect((events[0] as ProfileCreationInvoked).instanceUrl).toBe(servers.lumo2.baseUrl);
+      // A second tap before the screen changes makes no second profile.
+      fireEvent.press(saveButton());
+      expect(events).toHaveLength(1);
     });
 
     it('looks up a device-management address as soon as it opens', async () => {

@@ -65,6 +65,13 @@ export function ProfileInput({
   const t = useTranslate();
   const theme = useLumoTheme();
   const navigation = useNavigation<NavigationProp<Record<string, object | undefined>>>();
+  // One profile per entry: a second tap before the screen changes must not make another.
+  const created = useRef(false);
+  const create = (event: ProfileCreationEvent) => {
+    if (created.current) return;
+    created.current = true;
+    onProfileCreation(event);
+  };
 
   const [text, setText] = useState(() =>
     Helpers.defaultUrl !== '' ? Helpers.defaultUrl : 'https://',
@@ -162,7 +169,7 @@ export function ProfileInput({
         key: id,
         title: hostOf(settings.lumoUrl),
         subtitle: t('LUMO loomdesk version ') + instanceVersionDisplayName(settings.lumoVersion),
-        onSelect: () => onProfileCreation(new ProfileCreationFromInstanceSettingsInvoked(id)),
+        onSelect: () => create(new ProfileCreationFromInstanceSettingsInvoked(id)),
       };
     });
     navigation.navigate(savedAddressesPage, pagePayloadParams(savedAddressesPage, { tiles }));
@@ -206,7 +213,7 @@ export function ProfileInput({
       <SavedSettingsSection
         canSave={version === InstanceVersion.LUMO_2_0}
         showSaved={checkedAddress === ''}
-        onSave={() => onProfileCreation(new ProfileCreationInvoked(checkedAddress, version))}
+        onSave={() => create(new ProfileCreationInvoked(checkedAddress, version))}
         onOpenSaved={openSavedAddresses}
         t={t}
       />
