@@ -528,16 +528,6 @@ describe('stored credentials that cannot be used', () => {
 
   it.each<[string, () => Promise<string>, string]>([
     ['text that is not JSON', async () => 'not json', 'Failed to load credentials: invalid JSON.'],
-    [
-      'a sealed value under a lost key',
-      async () => {
-        const sealed = await sealCredentials(JSON.stringify({ accessToken: 'x', scopes: [] }));
-        await testPlatform().secureStorage.deleteItem('loomdesk.credentials.key.v1');
-        await restartStore();
-        return sealed;
-      },
-      'Failed to load credentials: sealed credentials could not be opened.',
-    ],
   ])('%s is a session error, and the state stays Init', async (_, storedText, message) => {
     const text = await storedText();
     const profile = await profileFor('2.0');
@@ -557,6 +547,27 @@ describe('stored credentials that cannot be used', () => {
     expect(event.message).toBeUndefined();
     expect(event.exception).toBeInstanceOf(FormatException);
     expect((event.exception as Error).message).toBe(message);
+  });
+
+  // Secure storage lost the key (a reset keychain, a backup restored to a new phone): the
+  // sealed value can never be opened again, so it is dropped and the user signs in anew
+  // instead of failing every start of the profile.
+  it('a sealed value under a lost key is dropped and leads to a new sign-in', async () => {
+    const sealed = await sealCredentials(JSON.stringify({ accessToken: 'x', scopes: [] }));
+    await testPlatform().secureStorage.deleteItem('loomdesk.credentials.key.v1');
+    await restartStore();
+    const profile = await profileFor('2.0');
+    const key = await storeCredentials(sealed);
+    profile.credentialsId = key;
+    const { session, events } = await openSession(profile);
+    const cubit = new AuthCubit(session);
+
+    await cubit.init();
+
+    expect(cubit.state.status).toBe(AuthStatus.Unauthenticated);
+    expect(events).toEqual([]);
+    await restartStore();
+    expect((await credentialsBox()).containsKey(key)).toBe(false);
   });
 
   it('a text stored in the clear by an earlier version is read and then sealed in place', async () => {

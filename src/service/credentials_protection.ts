@@ -81,9 +81,12 @@ export async function sealCredentials(plainText: string): Promise<string> {
  * An unreadable stored value fails like any unreadable credentials text, without the
  * value itself (sealed bytes tell nobody anything).
  */
-function unreadable(reason: string): FormatException {
-  return new FormatException(`Failed to load credentials: ${reason}.`);
+function unreadable(reason: string): SealedCredentialsUnreadable {
+  return new SealedCredentialsUnreadable(`Failed to load credentials: ${reason}.`);
 }
+
+/** A sealed value that cannot be opened: damaged, or sealed under a key that is gone. */
+export class SealedCredentialsUnreadable extends FormatException {}
 
 /** The credentials text of a stored value, sealed or from before sealing. */
 export async function openCredentials(stored: string): Promise<string> {

@@ -20,7 +20,12 @@ import { lazySingleton } from '../utils/singleton';
 import { trace } from '../utils/trace';
 import { unawaited } from '../utils/zone';
 import { CookieSynchronizerService } from './cookie_synchronizer_service';
-import { isSealed, openCredentials, sealCredentials } from './credentials_protection';
+import {
+  isSealed,
+  openCredentials,
+  SealedCredentialsUnreadable,
+  sealCredentials,
+} from './credentials_protection';
 
 /** The profile's user name as the log lines show it; a profile never signed in has none. */
 function nameOf(profile: Profile): string {
@@ -111,7 +116,18 @@ export class OAuthService {
     const key = profile.credentialsId as number;
     const stored = box.get(key) as string;
     this._synchronizeCookies();
-    const credentials = Credentials.fromJson(await openCredentials(stored));
+    let text: string;
+    try {
+      text = await openCredentials(stored);
+    } catch (error) {
+      if (!(error instanceof SealedCredentialsUnreadable)) throw error;
+      // Sealed under a key that secure storage no longer has (or damaged): it can never be
+      // read again, so it goes, and the profile signs in anew instead of failing forever.
+      Logger.warning('oauth_service: Stored credentials cannot be opened; a new sign-in is needed');
+      unawaited(this._oAuthRepository.deleteCredentialsByKey(key));
+      return undefined;
+    }
+    const credentials = Credentials.fromJson(text);
     if (!isSealed(stored)) this._sealInPlace(box, key, stored);
     return new OAuthClient(credentials, {
       identifier: data.clientId,
