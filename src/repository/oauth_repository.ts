@@ -20,10 +20,14 @@ export class OAuthRepository {
     return HiveRepositoryUtilities.getOrCreateBox<string>(BoxNames.oAuthCredentials);
   }
 
-  /** Starts writing the text under the key. */
+  /**
+   * Starts writing the text under the key, while the key is there: a refresh that
+   * finishes after its credentials were deleted (sign-out, removal) must not bring them
+   * back as an entry nobody owns.
+   */
   async updateCredentials(key: number, credentialsText: string): Promise<void> {
     const box = await this.getOrCreateCredentialsBox();
-    unawaited(box.put(key, credentialsText));
+    if (box.containsKey(key)) unawaited(box.put(key, credentialsText));
   }
 
   /** Starts deleting the key when it is there. */

@@ -180,6 +180,15 @@ describe('repositories', () => {
       await oauth().deleteCredentialsByKey(key);
       expect((await oauth().getOrCreateCredentialsBox()).containsKey(key)).toBe(false);
     });
+
+    it('does not bring back deleted credentials with a late update', async () => {
+      const box = await oauth().getOrCreateCredentialsBox();
+      const key = await box.add('{"accessToken":"a"}');
+      await oauth().deleteCredentialsByKey(key);
+      await oauth().updateCredentials(key, '{"accessToken":"late"}');
+      await restart();
+      expect((await oauth().getOrCreateCredentialsBox()).containsKey(key)).toBe(false);
+    });
   });
 });
 
