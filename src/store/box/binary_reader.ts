@@ -1,5 +1,5 @@
 import { HiveError } from './hive_error';
-import { RECORD_TAG_OFFSET, TypeRegistry } from './type_adapter';
+import { TypeRegistry } from './type_adapter';
 import { decodeUtf8 } from './utf8';
 
 /**
@@ -171,7 +171,8 @@ export class BinaryReader {
       case 11: // map
         return this.readMap();
       default: {
-        const adapter = tag >= RECORD_TAG_OFFSET ? this._registry.forTag(tag) : undefined;
+        // Only record tags (from 32 on) have adapters.
+        const adapter = this._registry.forTag(tag);
         if (!adapter) {
           throw new HiveError(
             `Cannot read, unknown typeId: ${tag}. Did you forget to register an adapter?`,

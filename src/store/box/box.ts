@@ -283,14 +283,15 @@ export class Box<T = unknown> {
   // Loading
 
   private _load(bytes: Uint8Array): number {
-    return parseFrames<T>(bytes, this._writer.registry, (key, value, offset, length) => {
-      const store = this._keystore;
-      if (value === DELETED) {
-        if (store.delete(key)) this._obsolete += 1;
-        return;
-      }
-      if (store.load(key, { value, offset, length })) this._obsolete += 1;
-      if (typeof key === 'number' && key > this._autoIncrement) this._autoIncrement = key;
+    const keystore = this._keystore;
+    return parseFrames<T>(bytes, this._writer.registry, {
+      value: (key, value, offset, length) => {
+        if (keystore.load(key, { value, offset, length })) this._obsolete += 1;
+        if (typeof key === 'number' && key > this._autoIncrement) this._autoIncrement = key;
+      },
+      deletion: (key) => {
+        if (keystore.delete(key)) this._obsolete += 1;
+      },
     });
   }
 

@@ -65,8 +65,14 @@ export function writeFrame<T>(writer: BinaryWriter, key: BoxKey, value: FrameVal
   return length;
 }
 
+/** Receives the frames that `parseFrames` reads, in file order. */
+export interface FrameSink<T> {
+  value(key: BoxKey, value: T, offset: number, length: number): void;
+  deletion(key: BoxKey): void;
+}
+
 /**
- * Reads frames from the start of `bytes` and hands each valid one to `onFrame`. Returns
+ * Reads frames from the start of `bytes` and hands each valid one to `sink`. Returns
  * the length of the valid part: the offset of the first bad frame (too short, longer
  * than the rest of the file, with a wrong checksum, or a torn length field), or
  * `bytes.length`. A frame with
@@ -76,7 +82,7 @@ export function writeFrame<T>(writer: BinaryWriter, key: BoxKey, value: FrameVal
 export function parseFrames<T>(
   bytes: Uint8Array,
   registry: TypeRegistry,
-  onFrame: (key: BoxKey, value: FrameValue<T>, offset: number, length: number) => void,
+  sink: FrameSink<T>,
 ): number {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const reader = new BinaryReader(bytes, registry);
@@ -88,8 +94,8 @@ export function parseFrames<T>(
     if (crc32(bytes, offset, end) !== view.getUint32(end, true)) return offset;
     reader.setRange(offset + 4, end);
     const key = readKey(reader);
-    const value = reader.availableBytes === 0 ? DELETED : (reader.read() as T);
-    onFrame(key, value, offset, length);
+    if (reader.availableBytes === 0) sink.deletion(key);
+    else sink.value(key, reader.read() as T, offset, length);
     offset += length;
   }
   // One to three bytes left over are a torn length field. Keeping them would put every
