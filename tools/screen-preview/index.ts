@@ -1,0 +1,47 @@
+// The entry of the web preview: one scene per page load, chosen by the address
+// (?scene=profile-list&lang=de-DE). The colour scheme follows the browser's.
+import { AppRegistry } from 'react-native';
+
+import { createApp } from '../../src/screen/loomdesk_app';
+import { initializeHive } from '../../src/service/plugin_init/hive_init';
+import { createTranslations, setCurrentTranslations } from '../../src/utils/i18n';
+import { Helpers } from '../../src/utils/utils';
+import { setProcessErrorHandler } from '../../src/utils/zone';
+import { installPreviewPlatform } from './preview_platform';
+import { scenes } from './scenes';
+
+declare global {
+  interface Window {
+    /** "ready" once the scene is drawn, or the reason it could not be. */
+    previewStatus?: string;
+  }
+}
+
+async function start(): Promise<void> {
+  const params = new URLSearchParams(window.location.search);
+  const name = params.get('scene') ?? '';
+  const scene = scenes[name];
+  if (scene === undefined) throw new Error(`Unknown scene "${name}"`);
+
+  // What reaches the process error handler is a fault the screenshot script reports.
+  setProcessErrorHandler((error) => console.error('Uncaught in the preview:', error));
+  await installPreviewPlatform(params.get('lang') ?? 'en-US');
+  await initializeHive();
+  await scene.seed?.();
+  const translations = await createTranslations();
+  setCurrentTranslations(translations);
+  Helpers.setContext(translations);
+
+  AppRegistry.registerComponent('preview', () => () => createApp(translations, scene.home));
+  AppRegistry.runApplication('preview', { rootTag: document.getElementById('root') });
+}
+
+start().then(
+  () => {
+    window.previewStatus = 'ready';
+  },
+  (error: unknown) => {
+    console.error('The preview could not start:', error);
+    window.previewStatus = `failed: ${String(error)}`;
+  },
+);

@@ -1,0 +1,108 @@
+import { appLifecycle } from '../../src/platform/app_lifecycle';
+import { backgroundWork } from '../../src/platform/background_work';
+import { clock } from '../../src/platform/clock';
+import { crashReporting } from '../../src/platform/crash_reporting';
+import { devicePlatform } from '../../src/platform/device';
+import { deviceManagement } from '../../src/platform/device_management';
+import { deviceSecurity } from '../../src/platform/device_security';
+import { directories, type Directories } from '../../src/platform/directories';
+import { downloadManager } from '../../src/platform/download_manager';
+import { fileSystem } from '../../src/platform/file_system';
+import { firebasePlatform } from '../../src/platform/firebase';
+import {
+  HttpClientException,
+  HttpResponse,
+  httpClientFactory,
+  type HttpClient,
+  type HttpRequest,
+} from '../../src/platform/http_client';
+import { localNotifications } from '../../src/platform/local_notifications';
+import { secureRandom } from '../../src/platform/secure_random';
+import { secureStorage } from '../../src/platform/secure_storage';
+import { FakeAppLifecycle } from '../../src/platform/testing/app_lifecycle';
+import { FakeBackgroundWork } from '../../src/platform/testing/background_work';
+import { FakeClock } from '../../src/platform/testing/clock';
+import { FakeCrashReporting } from '../../src/platform/testing/crash_reporting';
+import { FakeDevice, FakeDeviceSecurity } from '../../src/platform/testing/device';
+import { FakeDeviceManagement } from '../../src/platform/testing/device_management';
+import {
+  FakeDownloadManager,
+  FakeLocalNotifications,
+} from '../../src/platform/testing/downloads_and_notifications';
+import { FakeFirebase } from '../../src/platform/testing/firebase';
+import { FakeSecureStorage } from '../../src/platform/testing/secure_storage';
+import { FakeToastService } from '../../src/platform/testing/toast';
+import { TestTranslationAssets } from '../../src/platform/testing/translations';
+import { FakeWebViewPlatform } from '../../src/platform/testing/web_view';
+import { toastService } from '../../src/platform/toast';
+import { translationAssets } from '../../src/platform/translations';
+import { webViewPlatform } from '../../src/platform/web_view';
+import { MemoryFileSystem } from './memory_file_system';
+
+/** Servers the preview's address entry can "reach", by host, with their generation probes. */
+export const previewServers: Record<string, readonly string[]> = {
+  'lumo2.example.com': ['/api/general/version'],
+  'lumo1.example.com': ['/version'],
+};
+
+/** Answers the generation probes of `previewServers`; every other host is unreachable. */
+class PreviewHttpClient implements HttpClient {
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    const match = /^https:\/\/([^/:?#]+)(\/[^?#]*)?/i.exec(request.url);
+    const paths = match ? previewServers[match[1].toLowerCase()] : undefined;
+    if (paths === undefined) {
+      throw new HttpClientException('connection', 'Connection refused', request.url);
+    }
+    const found = paths.includes(match?.[2] ?? '/');
+    const body = new TextEncoder().encode(found ? '{"version":"preview"}' : 'Not Found');
+    return new HttpResponse(
+      found ? 200 : 404,
+      found ? 'OK' : 'Not Found',
+      { 'content-type': [found ? 'application/json; charset=utf-8' : 'text/plain'] },
+      body,
+      request.url,
+    );
+  }
+
+  close(): void {}
+}
+
+const memoryDirectories: Directories = {
+  documents: async () => '/preview/documents',
+  support: async () => '/preview/support',
+  externalStorage: async () => undefined,
+};
+
+/**
+ * Installs what the screens need in a browser page: the store in memory, canned server
+ * answers, and the in-house phone services. `language` is the device language.
+ */
+export async function installPreviewPlatform(language: string): Promise<void> {
+  const files = new MemoryFileSystem();
+  await files.createDirectory(await memoryDirectories.documents());
+  await files.createDirectory(await memoryDirectories.support());
+  fileSystem.install(files);
+  directories.install(memoryDirectories);
+  secureRandom.install({
+    getRandomBytes: (length) => crypto.getRandomValues(new Uint8Array(length)),
+  });
+  secureStorage.install(new FakeSecureStorage());
+  httpClientFactory.install({ createClient: () => new PreviewHttpClient() });
+
+  const translations = new TestTranslationAssets();
+  translations.languages = [language];
+  translationAssets.install(translations);
+
+  backgroundWork.install(new FakeBackgroundWork());
+  webViewPlatform.install(new FakeWebViewPlatform());
+  appLifecycle.install(new FakeAppLifecycle());
+  clock.install(new FakeClock(Date.now()));
+  crashReporting.install(new FakeCrashReporting());
+  devicePlatform.install(new FakeDevice());
+  deviceManagement.install(new FakeDeviceManagement());
+  deviceSecurity.install(new FakeDeviceSecurity());
+  downloadManager.install(new FakeDownloadManager());
+  localNotifications.install(new FakeLocalNotifications());
+  firebasePlatform.install(new FakeFirebase());
+  toastService.install(new FakeToastService());
+}

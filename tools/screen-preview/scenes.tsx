@@ -1,0 +1,129 @@
+import React, { useState } from 'react';
+
+import { LoadingIndicator } from '../../src/components/loading_indicator';
+import { InstanceSettingsRepository } from '../../src/repository/instance_settings_repository';
+import { ProfileRepository } from '../../src/repository/profile_repository';
+import { LoomdeskHome } from '../../src/screen/home';
+import { JailbrokenScreen } from '../../src/screen/jailbroken_screen';
+import { LoginInProgressWidget, LoginScreen } from '../../src/screen/login_webview';
+import { UnsecureDeviceScreen } from '../../src/screen/unsecure_device_screen';
+import { WelcomeScreen } from '../../src/screen/welcome';
+import { AuthCubit } from '../../src/state/auth_cubit';
+import { ValueProvider } from '../../src/state/bloc_provider';
+import { LumoSessionBloc } from '../../src/state/lumo_bloc';
+import { ProfileBloc } from '../../src/state/profile_bloc';
+import { InstanceSettings } from '../../src/store/instance_settings';
+import { InstanceVersion } from '../../src/store/instance_version';
+import { Profile } from '../../src/store/profile';
+
+/** One state of the app to look at: what the store holds, and the home screen shown. */
+export interface Scene {
+  /** Fills the (empty, open) store before the app frame is drawn. */
+  seed?: () => Promise<void>;
+  home: React.ComponentType;
+}
+
+async function saveSettings(url: string, version: InstanceVersion): Promise<number> {
+  return InstanceSettingsRepository.instance().addInstanceSettings(
+    InstanceSettings.fromValues(url, version),
+  );
+}
+
+async function saveProfile(profile: Profile): Promise<Profile> {
+  profile.id = await ProfileRepository.instance().addProfile(profile);
+  return profile;
+}
+
+/** A round picture with initials, made in the page so the preview ships no image. */
+export function makeProfilePicture(initials: string): Uint8Array {
+  const canvas = document.createElement('canvas');
+  canvas.width = 160;
+  canvas.height = 160;
+  const context = canvas.getContext('2d');
+  if (context === null) return new Uint8Array(0);
+  const gradient = context.createLinearGradient(0, 0, 160, 160);
+  gradient.addColorStop(0, '#C98B5B');
+  gradient.addColorStop(1, '#5B3A24');
+  context.fillStyle = gradient;
+  context.fillRect(0, 0, 160, 160);
+  context.fillStyle = '#FFFFFF';
+  context.font = 'bold 64px sans-serif';
+  context.textAlign = 'center';
+  context.textBaseline = 'middle';
+  context.fillText(initials, 80, 84);
+  const base64 = canvas.toDataURL('image/png').split(',')[1];
+  return Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+}
+
+async function seedTwoProfiles(): Promise<void> {
+  const named = await saveSettings('https://lumo2.example.com', InstanceVersion.LUMO_2_0);
+  const plain = await saveSettings('https://portal.lumo1.example.com/', InstanceVersion.LUMO_1_0);
+  await saveProfile(
+    new Profile(named, {
+      credentialsId: 1,
+      userName: 'Erika Mustermann',
+      userImage: makeProfilePicture('EM'),
+    }),
+  );
+  await saveProfile(new Profile(plain));
+}
+
+async function seedSavedAddresses(): Promise<void> {
+  await saveSettings('https://lumo2.example.com', InstanceVersion.LUMO_2_0);
+  await saveSettings('https://portal.lumo1.example.com/', InstanceVersion.LUMO_1_0);
+  await saveSettings(
+    'https://a-rather-long-server-name.intranet.example-organisation.com',
+    InstanceVersion.UNKNOWN,
+  );
+}
+
+function sessionProfile(withPicture: boolean): Profile {
+  const profile = new Profile(1, {
+    credentialsId: 1,
+    userName: 'Erika Mustermann',
+    userImage: withPicture ? makeProfilePicture('EM') : undefined,
+  });
+  profile.id = 1;
+  return profile;
+}
+
+function welcomeHome(withPicture: boolean) {
+  return function WelcomeHome() {
+    const [profile] = useState(() => sessionProfile(withPicture));
+    // Never started: the screen only reads it.
+    const [session] = useState(() => new LumoSessionBloc(profile));
+    return (
+      <ValueProvider type={LumoSessionBloc} value={session}>
+        <WelcomeScreen profile={profile} />
+      </ValueProvider>
+    );
+  };
+}
+
+function LoginHome({ inProgress }: { inProgress: boolean }) {
+  const [profiles] = useState(() => new ProfileBloc());
+  const [session] = useState(() => new LumoSessionBloc(sessionProfile(false)));
+  const [auth] = useState(() => new AuthCubit(session));
+  return (
+    <ValueProvider type={ProfileBloc} value={profiles}>
+      <ValueProvider type={LumoSessionBloc} value={session}>
+        <ValueProvider type={AuthCubit} value={auth}>
+          {inProgress ? <LoginInProgressWidget /> : <LoginScreen />}
+        </ValueProvider>
+      </ValueProvider>
+    </ValueProvider>
+  );
+}
+
+export const scenes: Record<string, Scene> = {
+  'welcome-creator': { home: LoomdeskHome },
+  'welcome-creator-saved': { seed: seedSavedAddresses, home: LoomdeskHome },
+  'profile-list': { seed: seedTwoProfiles, home: LoomdeskHome },
+  loading: { home: LoadingIndicator },
+  jailbroken: { home: JailbrokenScreen },
+  'unsecure-device': { home: UnsecureDeviceScreen },
+  welcome: { home: welcomeHome(false) },
+  'welcome-picture': { home: welcomeHome(true) },
+  'login-page': { home: () => <LoginHome inProgress={false} /> },
+  'login-in-progress': { home: () => <LoginHome inProgress /> },
+};
