@@ -19,8 +19,11 @@ const dismissThreshold = 0.4;
 const flingVelocity = 0.7;
 const slideMs = 200;
 
-/** Red, as the platform's design guidelines use it for destructive actions. */
-export const removeBackgroundColor = '#F44336';
+/**
+ * Red, as the platform's design guidelines use it for destructive actions, in the shade
+ * dark enough for the white label to be read (4.5:1).
+ */
+export const removeBackgroundColor = '#D32F2F';
 
 /**
  * A row that can be swiped from its end side towards its start side only. While it is

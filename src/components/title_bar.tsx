@@ -38,7 +38,8 @@ export function TitleBar({ title, onBack }: { title: string; onBack?: () => void
         ) : null}
         <Text
           accessibilityRole="header"
-          numberOfLines={1}
+          // Longer translations wrap rather than lose their end.
+          numberOfLines={2}
           style={[styles.title, { color: theme.titleBarForeground }]}
         >
           {title}
@@ -49,7 +50,7 @@ export function TitleBar({ title, onBack }: { title: string; onBack?: () => void
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center', height: 56 },
+  row: { flexDirection: 'row', alignItems: 'center', minHeight: 56 },
   back: {
     width: 48,
     height: 48,
@@ -59,5 +60,5 @@ const styles = StyleSheet.create({
     marginRight: 8,
   },
   pressed: { backgroundColor: 'rgba(255, 255, 255, 0.16)' },
-  title: { flex: 1, fontSize: 20, fontWeight: '500' },
+  title: { flex: 1, fontSize: 20, fontWeight: '500', paddingVertical: 4 },
 });

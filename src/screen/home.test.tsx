@@ -357,7 +357,7 @@ describe('the profile screens', () => {
       expect(backgroundOf(swiped)).toBeNull();
       drag(tile, -100, { release: false });
       const background = backgroundOf(swiped);
-      expect(background).toHaveStyle({ backgroundColor: '#F44336' });
+      expect(background).toHaveStyle({ backgroundColor: '#D32F2F' });
       expect(
         within(background!).getByText('Delete profile', { includeHiddenElements: true }),
       ).toHaveStyle({ color: '#FFFFFF' });

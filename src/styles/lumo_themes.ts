@@ -43,8 +43,9 @@ const darkTheme: LumoTheme = Object.freeze({
   selectionHandleColor: '#000000',
   titleBarBackground: '#000000',
   titleBarForeground: '#FFFFFF',
-  backgroundColor: '#121212',
-  surfaceColor: '#1E1E1E',
+  // Grey enough that the black buttons and the black title bar stand out against it.
+  backgroundColor: '#303030',
+  surfaceColor: '#424242',
   textColor: '#FFFFFF',
   errorColor: '#F2B8B5',
 });
