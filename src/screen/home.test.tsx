@@ -1,5 +1,7 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { mkdirSync } from 'node:fs';
 import * as net from 'node:net';
+import { join } from 'node:path';
 import { DeviceEventEmitter, Platform } from 'react-native';
 
 import { HiveRepositoryUtilities } from '../repository/hive_repository_utilities';
@@ -490,11 +492,15 @@ describe('the profile screens', () => {
     });
 
     it('hands a failed removal to the error handler and slides the tile back', async () => {
-      const { kept, swiped, tile } = await showTwoProfiles(undefined);
+      const { kept, swiped, tile } = await showTwoProfiles(InstanceVersion.LUMO_1_0);
+      // The store cannot open the box of welcome marks (a folder stands where its file
+      // belongs), so the removal fails half-way.
+      const documents = await testPlatform().directories.documents();
+      mkdirSync(join(documents, 'welcomescreens.box'));
       drag(tile, -300);
       await settle();
       await waitFor(() => expect(uncaught).toHaveLength(1));
-      expect(String(uncaught.pop())).toContain("couldn't find settings with key 99");
+      expect(String(uncaught.pop())).toContain('EISDIR');
       await settle();
       expect(backgroundOf(swiped)).toBeNull();
       expect(tileOf(swiped)).toBeOnTheScreen();
