@@ -537,26 +537,41 @@ export class Box<T = unknown> {
     if (this._released) return;
     if (this._broken) throw this._broken;
     const bytes = await this._fs.readFile(this._files.box);
-    const kept = this._storedEntries()
-      .filter((entry) => entry.offset >= 0)
-      .sort((a, b) => a.offset - b.offset);
+    // Entries whose frame has not been written yet are skipped.
+    const kept: Entry<T>[] = [];
+    let inOrder = true;
+    for (const entry of this._storedEntries()) {
+      if (entry.offset < 0) continue;
+      if (kept.length > 0 && entry.offset < kept[kept.length - 1].offset) inOrder = false;
+      kept.push(entry);
+    }
+    if (!inOrder) kept.sort((a, b) => a.offset - b.offset);
     let total = 0;
     for (const entry of kept) total += entry.length;
     const copy = new Uint8Array(total);
-    const offsets = new Array<number>(kept.length);
+    // Frames that lie next to each other in the file are copied in one piece.
     let position = 0;
-    kept.forEach((entry, index) => {
-      if (entry.offset + entry.length > bytes.length) {
-        throw new HiveError('Could not compact box: Unexpected EOF.');
+    let runStart = 0;
+    let runEnd = 0;
+    let runTarget = 0;
+    for (const entry of kept) {
+      const end = entry.offset + entry.length;
+      if (end > bytes.length) throw new HiveError('Could not compact box: Unexpected EOF.');
+      if (entry.offset !== runEnd) {
+        copy.set(bytes.subarray(runStart, runEnd), runTarget);
+        runStart = entry.offset;
+        runTarget = position;
       }
-      copy.set(bytes.subarray(entry.offset, entry.offset + entry.length), position);
-      offsets[index] = position;
+      runEnd = end;
       position += entry.length;
-    });
+    }
+    copy.set(bytes.subarray(runStart, runEnd), runTarget);
     await this._replaceBoxFile(copy);
-    kept.forEach((entry, index) => {
-      entry.offset = offsets[index];
-    });
+    position = 0;
+    for (const entry of kept) {
+      entry.offset = position;
+      position += entry.length;
+    }
     this._writeOffset = total;
     this._tailDirty = false;
     // Changes still waiting for the file will make frames of the new file obsolete.
@@ -570,9 +585,10 @@ export class Box<T = unknown> {
   /** The entries the file holds (pending changes are not in it yet). */
   private _storedEntries(): Entry<T>[] {
     const entries: Entry<T>[] = [];
-    for (const [key, entry] of this._keystore.entries()) {
-      if (!this._pending.has(key)) entries.push(entry);
-    }
+    const pending = this._pending;
+    this._keystore.forEach((entry, key) => {
+      if (pending.size === 0 || !pending.has(key)) entries.push(entry);
+    });
     for (const changes of this._pending.values()) {
       const stored = changes[0].previous;
       if (stored) entries.push(stored);

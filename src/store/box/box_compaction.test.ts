@@ -75,6 +75,62 @@ describe('the compaction check', () => {
   });
 });
 
+/** The frames of a box file with their keys, read from the format's length fields. */
+function framesOf(bytes: Buffer): { key: string; bytes: Buffer; deletion: boolean }[] {
+  const frames = [];
+  for (let offset = 0; offset < bytes.length;) {
+    const length = bytes.readUInt32LE(offset);
+    const kind = bytes[offset + 4];
+    const keyLength = kind === 0 ? 5 : 2 + bytes[offset + 5];
+    const key =
+      kind === 0
+        ? `int ${bytes.readUInt32LE(offset + 5)}`
+        : `text ${bytes.subarray(offset + 6, offset + 6 + bytes[offset + 5]).toString()}`;
+    frames.push({
+      key,
+      bytes: bytes.subarray(offset, offset + length),
+      deletion: length === 4 + keyLength + 4,
+    });
+    offset += length;
+  }
+  return frames;
+}
+
+/** What a compaction must leave: each key's last frame, unless a deletion, in file order. */
+function liveFrames(bytes: Buffer): Buffer {
+  const frames = framesOf(bytes);
+  const last = new Map(frames.map((frame) => [frame.key, frame]));
+  return Buffer.concat(
+    frames.filter((f) => last.get(f.key) === f && !f.deletion).map((f) => f.bytes),
+  );
+}
+
+describe('compaction', () => {
+  it('copies the live frames unchanged in file order, again after later writes', async () => {
+    const box = await newStore(directory).openBox('order');
+    await box.putAll(keys(0, 10).map((k) => [k, `v${k}`]));
+    await box.put(7, 'seven again');
+    await box.put('t', 'text');
+    await box.put(3, 'three again');
+    await box.deleteAll([5, 9]);
+    await box.put(0, 'zero again');
+    const before = fs.readFileSync(boxPath(directory, 'order'));
+    await box.compact();
+    expect(fs.readFileSync(boxPath(directory, 'order'))).toEqual(liveFrames(before));
+
+    // Offsets after the first compaction must point at the copied frames.
+    await box.put(4, 'four again');
+    await box.delete(1);
+    await box.add('added');
+    const between = fs.readFileSync(boxPath(directory, 'order'));
+    await box.compact();
+    expect(fs.readFileSync(boxPath(directory, 'order'))).toEqual(liveFrames(between));
+    const expected = new Map(box.toMap());
+    await box.close();
+    expect(await reopenedMap('order')).toEqual(expected);
+  });
+});
+
 describe('a compaction that fails', () => {
   it.each<[string, Fault]>([
     ['writing the copy', { operation: 'writeFile', kind: 'fail', partialBytes: 10 }],

@@ -103,14 +103,19 @@ export class Keystore<T> {
   /** Every entry, in no particular order. */
   entries(): [BoxKey, Entry<T>][] {
     const result: [BoxKey, Entry<T>][] = [];
+    this.forEach((entry, key) => result.push([key, entry]));
+    return result;
+  }
+
+  /** Visits every entry, in no particular order. */
+  forEach(visit: (entry: Entry<T>, key: BoxKey) => void): void {
     const dense = this._dense;
     for (let key = 0; key < dense.length; key += 1) {
       const entry = dense[key];
-      if (entry !== undefined) result.push([key, entry]);
+      if (entry !== undefined) visit(entry, key);
     }
-    for (const pair of this._sparse) result.push(pair);
-    for (const pair of this._texts) result.push(pair);
-    return result;
+    this._sparse.forEach(visit);
+    this._texts.forEach(visit);
   }
 
   private _allKeys(): BoxKey[] {
