@@ -436,7 +436,8 @@ export class Box<T = unknown> {
     this._appendingLength = buffer.length;
     let appended: Promise<void>;
     try {
-      appended = handle.append(buffer);
+      // Also a file system that answers without a promise leaves the queue moving.
+      appended = Promise.resolve(handle.append(buffer));
     } catch (error) {
       appended = Promise.reject(error);
     }

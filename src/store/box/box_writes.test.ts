@@ -165,38 +165,44 @@ describe('a failed write', () => {
     );
   });
 
-  it('counts an append that throws at once, instead of rejecting, as failed', async () => {
-    let failNow = false;
-    class ThrowingFileSystem extends NodeFileSystem {
+  it.each<[string, 'throw' | 'plain', boolean]>([
+    ['throws at once instead of rejecting', 'throw', false],
+    ['returns without a promise', 'plain', true],
+  ])('treats an append that %s like a settled one', async (_, behaviour, written) => {
+    let mode: 'normal' | 'throw' | 'plain' = 'normal';
+    class OddFileSystem extends NodeFileSystem {
       override async openForAppend(path: string): Promise<AppendHandle> {
         const handle = await super.openForAppend(path);
         return {
           append: (bytes) => {
-            if (failNow) throw new Error('append refused');
-            return handle.append(bytes);
+            if (mode === 'throw') throw new Error('append refused');
+            const appended = handle.append(bytes);
+            return mode === 'plain' ? (undefined as unknown as Promise<void>) : appended;
           },
           close: () => handle.close(),
         };
       }
     }
-    const box = await newStore(directory, new ThrowingFileSystem()).openBox('s');
+    const box = await newStore(directory, new OddFileSystem()).openBox('s');
     await box.put(1, 'old');
     const size = fileSize('s');
-    failNow = true;
-    let written: Promise<void> | undefined;
+    mode = behaviour;
+    let put: Promise<void> | undefined;
     expect(() => {
-      written = box.put(1, 'new');
+      put = box.put(1, 'new');
     }).not.toThrow();
     expect(box.get(1)).toBe('new');
-    await expect(written).rejects.toThrow('append refused');
-    expect(box.get(1)).toBe('old');
-    expect(fileSize('s')).toBe(size);
-    failNow = false;
+    if (written) await put;
+    else await expect(put).rejects.toThrow('append refused');
+    const expected = written ? 'new' : 'old';
+    expect(box.get(1)).toBe(expected);
+    expect(fileSize('s') > size).toBe(written);
+    mode = 'normal';
     await box.put(2, 'next');
     await box.close();
     expect(await reopenedMap('s')).toEqual(
       new Map([
-        [1, 'old'],
+        [1, expected],
         [2, 'next'],
       ]),
     );
