@@ -26,6 +26,6 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   userInterfaceStyle: 'automatic',
   ios: { bundleIdentifier: settings.applicationId, supportsTablet: true },
   android: { package: settings.applicationId },
-  plugins: ['expo-localization', 'expo-secure-store'],
+  plugins: ['expo-localization', 'expo-secure-store', 'expo-notifications'],
   extra: { loomdesk: settings },
 });
