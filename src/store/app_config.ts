@@ -32,7 +32,7 @@ export class AppConfigAdapter extends TypeAdapter<AppConfig> {
   }
 
   read(reader: BinaryReader): AppConfig {
-    const fields = StoredFields.read(reader, 'AppConfig');
+    const fields = StoredFields.read(reader, 'AppConfig', 4);
     return new AppConfig(
       fields.optionalString(0, 'authenticationMethod'),
       fields.optionalBool(1, 'allowRootedDevices'),
@@ -42,11 +42,10 @@ export class AppConfigAdapter extends TypeAdapter<AppConfig> {
   }
 
   write(writer: BinaryWriter, value: AppConfig): void {
-    StoredFields.write(writer, [
-      value.authenticationMethod,
-      value.allowRootedDevices,
-      value.logoutTimerEnabled,
-      value.allowLoginNoLockscreen,
-    ]);
+    StoredFields.writeCount(writer, 4);
+    StoredFields.writeField(writer, 0, value.authenticationMethod);
+    StoredFields.writeField(writer, 1, value.allowRootedDevices);
+    StoredFields.writeField(writer, 2, value.logoutTimerEnabled);
+    StoredFields.writeField(writer, 3, value.allowLoginNoLockscreen);
   }
 }

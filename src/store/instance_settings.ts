@@ -58,7 +58,7 @@ export class InstanceSettingsAdapter extends TypeAdapter<InstanceSettings> {
   }
 
   read(reader: BinaryReader): InstanceSettings {
-    const fields = StoredFields.read(reader, 'InstanceSettings');
+    const fields = StoredFields.read(reader, 'InstanceSettings', 3);
     const settings = new InstanceSettings();
     settings.lumoUrl = fields.optionalString(0, '_lumoUrl') ?? '';
     settings.lumoVersion =
@@ -69,7 +69,10 @@ export class InstanceSettingsAdapter extends TypeAdapter<InstanceSettings> {
   }
 
   write(writer: BinaryWriter, value: InstanceSettings): void {
-    StoredFields.write(writer, [value.lumoUrl, value.lumoVersion, value.appConfig]);
+    StoredFields.writeCount(writer, 3);
+    StoredFields.writeField(writer, 0, value.lumoUrl);
+    StoredFields.writeField(writer, 1, value.lumoVersion);
+    StoredFields.writeField(writer, 2, value.appConfig);
   }
 }
 

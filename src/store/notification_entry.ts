@@ -38,7 +38,7 @@ export class NotificationEntryAdapter extends TypeAdapter<NotificationEntry> {
   }
 
   read(reader: BinaryReader): NotificationEntry {
-    const fields = StoredFields.read(reader, 'NotificationEntry');
+    const fields = StoredFields.read(reader, 'NotificationEntry', 6);
     return new NotificationEntry({
       id: fields.requiredInt(0, 'id'),
       title: fields.optionalString(1, 'title'),
@@ -50,13 +50,12 @@ export class NotificationEntryAdapter extends TypeAdapter<NotificationEntry> {
   }
 
   write(writer: BinaryWriter, value: NotificationEntry): void {
-    StoredFields.write(writer, [
-      value.id,
-      value.title,
-      value.url,
-      value.type,
-      value.read,
-      value.body,
-    ]);
+    StoredFields.writeCount(writer, 6);
+    StoredFields.writeField(writer, 0, value.id);
+    StoredFields.writeField(writer, 1, value.title);
+    StoredFields.writeField(writer, 2, value.url);
+    StoredFields.writeField(writer, 3, value.type);
+    StoredFields.writeField(writer, 4, value.read);
+    StoredFields.writeField(writer, 5, value.body);
   }
 }

@@ -64,7 +64,7 @@ export class ProfileAdapter extends TypeAdapter<Profile> {
   }
 
   read(reader: BinaryReader): Profile {
-    const fields = StoredFields.read(reader, 'Profile');
+    const fields = StoredFields.read(reader, 'Profile', 5);
     return new Profile(fields.requiredInt(0, 'instanceSettingsId'), {
       credentialsId: fields.optionalInt(1, 'credentialsId'),
       userName: fields.optionalString(2, 'userName'),
@@ -74,12 +74,11 @@ export class ProfileAdapter extends TypeAdapter<Profile> {
   }
 
   write(writer: BinaryWriter, value: Profile): void {
-    StoredFields.write(writer, [
-      value.instanceSettingsId,
-      value.credentialsId,
-      value.userName,
-      value.userImage,
-      value.deletionCount,
-    ]);
+    StoredFields.writeCount(writer, 5);
+    StoredFields.writeField(writer, 0, value.instanceSettingsId);
+    StoredFields.writeField(writer, 1, value.credentialsId);
+    StoredFields.writeField(writer, 2, value.userName);
+    StoredFields.writeField(writer, 3, value.userImage);
+    StoredFields.writeField(writer, 4, value.deletionCount);
   }
 }

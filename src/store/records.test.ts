@@ -205,6 +205,11 @@ describe('reading stored records', () => {
       (v) => expect((v as Profile).instanceSettingsId).toBe(6),
     ],
     [
+      'a profile with field 0 stored twice, keeping the last value',
+      [36, 2, 0, ...text('?'), 0, ...int(6)],
+      (v) => expect((v as Profile).instanceSettingsId).toBe(6),
+    ],
+    [
       'a profile with integers stored as fractions',
       [36, 1, 0, 2, ...f64(6)],
       (v) => expect((v as Profile).instanceSettingsId).toBe(6),

@@ -1,6 +1,9 @@
 import type { BinaryReader } from './box/binary_reader';
 import type { BinaryWriter } from './box/binary_writer';
 
+/** Marks a field number that the stored record did not contain. */
+const ABSENT: unique symbol = Symbol('absent');
+
 /**
  * The stored form of a record: a count byte, then (field number, tagged value) pairs.
  * Reading collects the pairs by field number; unknown numbers are ignored. A field of
@@ -9,39 +12,56 @@ import type { BinaryWriter } from './box/binary_writer';
 export class StoredFields {
   private constructor(
     private readonly _record: string,
-    private readonly _numbers: number[],
+    /** Indexed by field number; `ABSENT` where the record had no such field. */
     private readonly _values: unknown[],
   ) {}
 
-  static read(reader: BinaryReader, record: string): StoredFields {
+  /**
+   * Reads every counted pair before any field is checked, so bytes that run out fail
+   * first. `fieldCount` is the number of fields the record type knows (0 to
+   * `fieldCount - 1`); other numbers are read past and dropped.
+   */
+  static read(reader: BinaryReader, record: string, fieldCount: number): StoredFields {
     const count = reader.readByte();
-    // Parallel arrays: a record has a handful of fields, and opening a box reads many.
-    const numbers = new Array<number>(count);
-    const values = new Array<unknown>(count);
+    // One small array by field number instead of a search per field: opening a box
+    // reads every record it holds.
+    const values: unknown[] = [];
+    for (let number = 0; number < fieldCount; number += 1) values.push(ABSENT);
     for (let i = 0; i < count; i += 1) {
-      numbers[i] = reader.readByte();
-      values[i] = reader.read();
+      const number = reader.readByte();
+      const value = reader.read();
+      // A number stored twice counts with its last value.
+      if (number < fieldCount) values[number] = value;
     }
-    return new StoredFields(record, numbers, values);
+    return new StoredFields(record, values);
   }
 
-  /** Writes the count and then the fields, which the caller lists in ascending order. */
-  static write(writer: BinaryWriter, fields: readonly unknown[]): void {
-    writer.writeByte(fields.length);
-    fields.forEach((value, number) => {
-      writer.writeByte(number);
-      writer.write(value === undefined ? null : value);
-    });
+  /** The count byte; the caller then writes that many fields with `writeField`. */
+  static writeCount(writer: BinaryWriter, count: number): void {
+    writer.writeByte(count);
+  }
+
+  /** One field; the caller writes the fields in ascending order from 0. Unset is null. */
+  static writeField(writer: BinaryWriter, number: number, value: unknown): void {
+    writer.writeByte(number);
+    writer.write(value === undefined ? null : value);
   }
 
   has(number: number): boolean {
-    return this._numbers.lastIndexOf(number) >= 0;
+    return this._get(number) !== ABSENT;
   }
 
-  /** The value of a field; a number stored twice counts with its last value. */
   private _get(number: number): unknown {
-    const index = this._numbers.lastIndexOf(number);
-    return index >= 0 ? this._values[index] : undefined;
+    if (number >= this._values.length) {
+      throw new RangeError(`${this._record}: field ${number} is not a field of the record.`);
+    }
+    return this._values[number];
+  }
+
+  /** The value, or undefined where the field is absent. */
+  private _optional(number: number): unknown {
+    const value = this._get(number);
+    return value === ABSENT ? undefined : value;
   }
 
   requiredInt(number: number, name: string): number {
@@ -51,7 +71,7 @@ export class StoredFields {
   }
 
   optionalInt(number: number, name: string): number | undefined {
-    const value = this._get(number);
+    const value = this._optional(number);
     if (value === undefined || value === null) return undefined;
     if (!isInteger(value)) throw this._wrongType(number, name, 'an integer', value);
     return value;
@@ -64,7 +84,7 @@ export class StoredFields {
   }
 
   optionalString(number: number, name: string): string | undefined {
-    const value = this._get(number);
+    const value = this._optional(number);
     if (value === undefined || value === null) return undefined;
     if (typeof value !== 'string') throw this._wrongType(number, name, 'a text', value);
     return value;
@@ -77,14 +97,14 @@ export class StoredFields {
   }
 
   optionalBool(number: number, name: string): boolean | undefined {
-    const value = this._get(number);
+    const value = this._optional(number);
     if (value === undefined || value === null) return undefined;
     if (typeof value !== 'boolean') throw this._wrongType(number, name, 'a yes/no value', value);
     return value;
   }
 
   optionalBytes(number: number, name: string): Uint8Array | undefined {
-    const value = this._get(number);
+    const value = this._optional(number);
     if (value === undefined || value === null) return undefined;
     if (!(value instanceof Uint8Array)) throw this._wrongType(number, name, 'a byte list', value);
     return value;
@@ -96,17 +116,18 @@ export class StoredFields {
     expected: string,
     isType: (value: unknown) => value is R,
   ): R | undefined {
-    const value = this._get(number);
+    const value = this._optional(number);
     if (value === undefined || value === null) return undefined;
     if (!isType(value)) throw this._wrongType(number, name, expected, value);
     return value;
   }
 
   private _required(number: number, name: string): unknown {
-    if (!this.has(number)) {
+    const value = this._get(number);
+    if (value === ABSENT) {
       throw new TypeError(`${this._record}: the required field ${number} (${name}) is missing.`);
     }
-    return this._get(number);
+    return value;
   }
 
   private _wrongType(number: number, name: string, expected: string, value: unknown): TypeError {

@@ -8,12 +8,12 @@ function toUri(path: string): string {
   return `file://${path.split('/').map(encodeURIComponent).join('/')}`;
 }
 
-/** The bytes as an array that owns its whole buffer, which is what the native side reads. */
-function wholeArray(bytes: Uint8Array): Uint8Array {
-  return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength
-    ? bytes
-    : bytes.slice();
-}
+/*
+ * Bytes go to the native side as they are, views included: `File.write` and
+ * `FileHandle.writeBytes` are synchronous and copy exactly the view's bytes (byteOffset
+ * and byteLength applied) before they return, so a view of the box writer's reused
+ * buffer needs no copy of its own here.
+ */
 
 /*
  * expo-file-system offers no file locking, so the lock is held in this JavaScript
@@ -38,7 +38,7 @@ export class NativeFileSystem implements FileSystem {
   }
 
   async writeFile(path: string, bytes: Uint8Array): Promise<void> {
-    new File(toUri(path)).write(wholeArray(bytes));
+    new File(toUri(path)).write(bytes);
   }
 
   async openForAppend(path: string): Promise<AppendHandle> {
@@ -48,7 +48,7 @@ export class NativeFileSystem implements FileSystem {
     return {
       append: async (bytes) => {
         if (!handle) throw new Error(`The append handle of "${path}" is closed.`);
-        handle.writeBytes(wholeArray(bytes));
+        handle.writeBytes(bytes);
       },
       close: async () => {
         const open = handle;
