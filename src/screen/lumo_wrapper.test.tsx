@@ -72,11 +72,19 @@ describe('LumoWrapper', () => {
     }
   });
 
-  async function openSession() {
+  // The session publishes its first states in the turns right after the first render;
+  // letting them land inside act keeps React's updates accounted for.
+  const settle = () => act(async () => {});
+
+  /** `atFirstRender` checks the screen before the session has published anything. */
+  async function openSession(atFirstRender?: () => void) {
     profiles = new ObservedProfileBloc();
     await profiles.add(new ProfileBlocInitialized());
     profiles.sent.length = 0;
-    return renderScreen(<SessionHost profiles={profiles} />);
+    const rendered = await renderScreen(<SessionHost profiles={profiles} />);
+    atFirstRender?.();
+    await settle();
+    return rendered;
   }
 
   const backAtTheList = () =>
@@ -142,8 +150,7 @@ describe('LumoWrapper', () => {
       await InstanceSettingsRepository.instance().removeInstanceSettings(
         profile.instanceSettingsId,
       );
-      await openSession();
-      expect(screen.getByTestId('loading-indicator')).toBeTruthy();
+      await openSession(() => expect(screen.getByTestId('loading-indicator')).toBeTruthy());
       await until(() => expect(testPlatform().toast.texts).toEqual([toast]));
       await until(() => expect(profiles?.sent).toEqual(['ProfileLoggedOut']));
     });
