@@ -132,6 +132,49 @@ describe('device management on iOS', () => {
     await expect(Helpers.isFirebaseEnabled()).resolves.toBe(true);
     expect(lines).toContain('Reason: Failed to load FIREBASE_ENABLED');
   });
+
+  it.each([
+    ['https://lumo.example', /^Server url: https:\/\/lumo\.example$/],
+    [undefined, /^Server url: null$/],
+    // A value of another type fails the read: logged, nothing printed as the address.
+    [42, /^Reason: Failed to retrieve lumo server url from userdefaults TypeError: /],
+  ])('prints the SERVER_URL read %p', async (value, expected) => {
+    const lines = await consoleLogging();
+    testPlatform().deviceManagement.appGroupValues.set('SERVER_URL', value);
+    await expect(Helpers.updateDefaultUrl()).resolves.toBe(typeof value === 'string' ? value : '');
+    expect(lines.filter((l) => /^(Server url|Reason)/.test(l))).toEqual([
+      expect.stringMatching(expected),
+    ]);
+  });
+
+  it.each([
+    [false, ['FirebaseEnabled MDM result: false']],
+    [undefined, ['FirebaseEnabled MDM result: null']],
+    ['yes', ['Reason: Failed to load FIREBASE_ENABLED']],
+  ])('prints the FIREBASE_ENABLED read %p', async (value, expected) => {
+    const lines = await consoleLogging();
+    testPlatform().deviceManagement.appGroupValues.set('FIREBASE_ENABLED', value);
+    await Helpers.isFirebaseEnabled();
+    expect(lines.filter((l) => /^(FirebaseEnabled|Reason)/.test(l))).toEqual(expected);
+  });
+
+  it('logs an unavailable app group with the error and goes on', async () => {
+    const lines = await consoleLogging();
+    const management = testPlatform().deviceManagement;
+    management.appGroupFailure = new PlatformException('NO_APP_GROUP', 'not available');
+    Helpers.defaultUrl = 'stale';
+    await expect(Helpers.updateDefaultUrl()).resolves.toBe('');
+    await expect(Helpers.isFirebaseEnabled()).resolves.toBe(true);
+    expect(Helpers.defaultUrl).toBe('');
+    expect(lines.filter((l) => l.startsWith('Reason'))).toEqual([
+      'Reason: Failed to retrieve lumo server url from userdefaults PlatformException(NO_APP_GROUP, not available)',
+      'Reason: Failed to load FIREBASE_ENABLED',
+    ]);
+    expect(management.calls.map((c) => c.where)).toEqual([
+      'com.loomdesk.lumo',
+      'com.loomdesk.lumo',
+    ]);
+  });
 });
 
 describe('other platforms and the device', () => {

@@ -113,10 +113,11 @@ export class Helpers {
           buildSettings().applicationId,
           'SERVER_URL',
         );
-        trace(`Server url: ${value ?? 'null'}`);
+        // Read as a text: a value of another type fails the read before anything is printed.
         if (value !== undefined && value !== null && typeof value !== 'string') {
           throw new TypeError(`SERVER_URL is not a text: ${typeof value}`);
         }
+        trace(`Server url: ${value ?? 'null'}`);
         if (typeof value === 'string' && value.length > 0) {
           Helpers.defaultUrl = value;
           return value;
@@ -154,10 +155,10 @@ export class Helpers {
           buildSettings().applicationId,
           'FIREBASE_ENABLED',
         );
-        trace(`FirebaseEnabled MDM result: ${value ?? 'null'}`);
         if (value !== undefined && value !== null && typeof value !== 'boolean') {
           throw new TypeError(`FIREBASE_ENABLED is not a yes/no value: ${typeof value}`);
         }
+        trace(`FirebaseEnabled MDM result: ${value ?? 'null'}`);
         if (typeof value === 'boolean') return value;
       } catch (error) {
         Logger.logError(error, stackOf(error), { reason: 'Failed to load FIREBASE_ENABLED' });

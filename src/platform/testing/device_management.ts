@@ -7,6 +7,8 @@ export class FakeDeviceManagement
   implements DeviceManagement
 {
   readonly appGroupValues = new Map<string, unknown>();
+  /** When set, every app-group read fails with it (say, the group is not available). */
+  appGroupFailure: unknown = undefined;
   readonly methodAnswers = new Map<string, Answer<unknown>>();
 
   answerMethod(method: string): Answer<unknown> {
@@ -20,6 +22,7 @@ export class FakeDeviceManagement
 
   async readAppGroupValue(group: string, key: string): Promise<unknown> {
     this.record({ where: group, name: key });
+    if (this.appGroupFailure !== undefined) throw this.appGroupFailure;
     return this.appGroupValues.get(key);
   }
 
