@@ -122,6 +122,7 @@ describe('LoomdeskApp', () => {
     ["the Firebase client's own exception", 'home', () => new FakeFirebaseException()],
     ['a subclass of it', 'loading-error', () => new (class Sub extends FakeFirebaseException {})()],
     ['any other error', 'loading-error', () => new Error('x')],
+    ['a rejection without a reason', 'loading-error', () => undefined],
   ])('after %s shows the %s screen', async (_, expected, error) => {
     await start(); // opens the store
     testPlatform().crashReporting.answer.rejects(error());

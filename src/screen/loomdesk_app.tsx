@@ -24,7 +24,9 @@ import { pageRoutes, type PageParams } from './pages';
 export const appTitle = 'LUMO loomdesk';
 export const appLanguages = supportedLanguages;
 
-type Snapshot = { done: false } | { done: true; error?: unknown };
+// `failed` rather than a test of `error`: a promise may be rejected with undefined.
+type Snapshot =
+  { done: false } | { done: true; failed: false } | { done: true; failed: true; error: unknown };
 
 /** Switches crash report collection on while Firebase is enabled. */
 export async function _initializeCrashReporting(): Promise<void> {
@@ -102,7 +104,7 @@ export function LoomdeskApp({ translations }: { translations: I18n }) {
   }, [translations]);
   const snapshot = useSyncExternalStore(run.subscribe, run.snapshot);
 
-  if (snapshot.done && snapshot.error !== undefined && !isFirebaseClientException(snapshot.error)) {
+  if (snapshot.done && snapshot.failed && !isFirebaseClientException(snapshot.error)) {
     return createApp(translations, LoadingErrorScreen);
   }
   if (snapshot.done && HiveRepositoryUtilities.isHiveInitialized()) {
@@ -118,8 +120,8 @@ class Tracked {
 
   constructor(promise: Promise<void>) {
     promise.then(
-      () => this._settle({ done: true }),
-      (error: unknown) => this._settle({ done: true, error }),
+      () => this._settle({ done: true, failed: false }),
+      (error: unknown) => this._settle({ done: true, failed: true, error }),
     );
   }
 
