@@ -47,6 +47,28 @@ describe('Logger with crash reporting on', () => {
     expect(lines).toEqual([]);
   });
 
+  it('sends no access token values to crash reporting', () => {
+    const address = 'https://h/portal?access_token=tok-secret-1&x=1';
+    const error = new TypeError(`GET ${address} failed`);
+    error.stack = `TypeError: GET ${address} failed\n    at here`;
+    Logger.warning(`opening ${address}`);
+    Logger.logError(error, error.stack, { reason: `while loading ${address}` });
+    Logger.logError(`plain ${address}`, undefined);
+    const sent = JSON.stringify(
+      testPlatform().crashReporting.calls.map((call) =>
+        call.kind === 'recordError' && call.error instanceof Error
+          ? { ...call, message: call.error.message, errorStack: call.error.stack }
+          : call,
+      ),
+    );
+    expect(sent).not.toContain('tok-secret-1');
+    expect(sent).toContain('access_token=&x=1');
+    const [, recorded] = testPlatform().crashReporting.calls;
+    expect(recorded).toMatchObject({ kind: 'recordError', error: expect.any(TypeError) });
+    // The caller's error is left as it was.
+    expect(error.message).toContain('tok-secret-1');
+  });
+
   it.each([
     ['at once', (e: Error) => testPlatform().crashReporting.answer.throws(e)],
     ['later', (e: Error) => testPlatform().crashReporting.answer.rejects(e)],

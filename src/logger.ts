@@ -1,5 +1,6 @@
 import { crashReporting } from './platform/crash_reporting';
 import { FirebaseService } from './service/firebase_service';
+import { redactAccessToken, redactError } from './utils/redaction';
 import { printLine } from './utils/trace';
 
 function describe(value: unknown): string {
@@ -9,7 +10,7 @@ function describe(value: unknown): string {
 
 /**
  * One line per call, to crash reporting while Firebase is on and to the console
- * otherwise. Never fails its caller: a crash reporting failure, immediate or later, is
+ * otherwise; either way without the values of access_token parameters. Never fails its caller: a crash reporting failure, immediate or later, is
  * printed and goes no further (it must not reach the process error handler, which
  * itself logs through here).
  */
@@ -36,7 +37,7 @@ export class Logger {
       printLine(`Message: ${text}`);
     };
     try {
-      crashReporting.get().log(text).catch(printFailure);
+      crashReporting.get().log(redactAccessToken(text)).catch(printFailure);
     } catch (failure) {
       printFailure(failure);
     }
@@ -64,7 +65,15 @@ export class Logger {
       printToConsole();
     };
     try {
-      crashReporting.get().recordError(exception, stack, reason, fatal).catch(printFailure);
+      crashReporting
+        .get()
+        .recordError(
+          redactError(exception),
+          stack === undefined ? undefined : redactAccessToken(stack),
+          reason === null ? null : redactAccessToken(reason),
+          fatal,
+        )
+        .catch(printFailure);
     } catch (failure) {
       printFailure(failure);
     }

@@ -179,6 +179,21 @@ describe('framework errors', () => {
     expect(call.kind).toBe('recordFrameworkError');
   });
 
+  it('reach crash reporting without access token values', () => {
+    function Leaky(): React.ReactElement {
+      throw new Error('render of https://h/p?access_token=tok-secret-2 failed');
+    }
+    render(
+      <RootErrorBoundary>
+        <Leaky />
+      </RootErrorBoundary>,
+    );
+    const [call] = testPlatform().crashReporting.calls;
+    const details = call.kind === 'recordFrameworkError' ? call.details : undefined;
+    expect((details?.error as Error).message).toBe('render of https://h/p?access_token= failed');
+    expect(`${details?.stack}${details?.context}`).not.toContain('tok-secret-2');
+  });
+
   it('lets the user draw the screen again', async () => {
     let fail = true;
     function Flaky() {

@@ -1,6 +1,7 @@
 import { Logger } from '../logger';
 import { crashReporting, type FrameworkErrorDetails } from '../platform/crash_reporting';
 import { FirebaseService } from '../service/firebase_service';
+import { redactAccessToken, redactError } from './redaction';
 import { printLine } from './trace';
 
 /**
@@ -12,7 +13,12 @@ export function handleFrameworkError(details: FrameworkErrorDetails): void {
     const printFailure = (failure: unknown) =>
       printLine(`Error could not be submitted to firebase: ${String(failure)}`);
     try {
-      crashReporting.get().recordFrameworkError(details).catch(printFailure);
+      const report: FrameworkErrorDetails = {
+        error: redactError(details.error),
+        stack: details.stack === undefined ? undefined : redactAccessToken(details.stack),
+        context: redactAccessToken(details.context),
+      };
+      crashReporting.get().recordFrameworkError(report).catch(printFailure);
     } catch (failure) {
       printFailure(failure);
     }

@@ -1,4 +1,5 @@
-import { redactAccessToken } from './redaction';
+import { ApiException } from '../api/exceptions/api_exception';
+import { redactAccessToken, redactError } from './redaction';
 
 describe('redactAccessToken', () => {
   it.each([
@@ -13,5 +14,32 @@ describe('redactAccessToken', () => {
     ['no address here', 'no address here'],
   ])('%s', (input, expected) => {
     expect(redactAccessToken(input)).toBe(expected);
+  });
+});
+
+describe('redactError', () => {
+  const address = 'https://h/x?access_token=abc&b=2';
+
+  it('copies an error whose message or stack holds a token, keeping its class and fields', () => {
+    const error = new ApiException(address, `failed at ${address}`);
+    const copy = redactError(error) as ApiException;
+    expect(copy).not.toBe(error);
+    expect(copy).toBeInstanceOf(ApiException);
+    expect(copy.message).toBe('failed at https://h/x?access_token=&b=2');
+    expect(copy.stack).not.toContain('abc');
+    expect(copy.url).toBe(error.url);
+    expect(error.message).toContain('access_token=abc');
+  });
+
+  it.each([
+    ['an error without a token', new Error('plain')],
+    ['a value that is no error', { code: 7 }],
+    ['nothing', undefined],
+  ])('leaves %s as it is', (_, value) => {
+    expect(redactError(value)).toBe(value);
+  });
+
+  it('redacts a text thrown as the error', () => {
+    expect(redactError(`at ${address}`)).toBe('at https://h/x?access_token=&b=2');
   });
 });
