@@ -1,8 +1,8 @@
 import React from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Platform, StyleSheet, Text, View } from 'react-native';
 import Toast, { type ToastConfig } from 'react-native-toast-message';
 
-import type { ToastService } from '../toast';
+import type { ToastOptions, ToastService } from '../toast';
 
 interface Colours {
   backgroundColor: string;
@@ -24,6 +24,16 @@ function ToastHost() {
   return <Toast config={config} />;
 }
 
+// Android's own toast lengths; only iOS takes a time of its own.
+const ANDROID_LONG_MS = 3500;
+const ANDROID_SHORT_MS = 2000;
+
+/** How long a toast stays, in milliseconds, on the given platform. */
+export function visibilityTime(options: ToastOptions, os: string = Platform.OS): number {
+  if (os === 'ios') return options.timeInSeconds * 1000;
+  return options.duration === 'long' ? ANDROID_LONG_MS : ANDROID_SHORT_MS;
+}
+
 export const nativeToast: ToastService = {
   Host: ToastHost,
   async show(text, options) {
@@ -31,7 +41,7 @@ export const nativeToast: ToastService = {
       type: 'lumo',
       text1: text,
       position: options.position === 'top' ? 'top' : 'bottom',
-      visibilityTime: options.duration === 'long' ? options.timeInSeconds * 1000 : 2000,
+      visibilityTime: visibilityTime(options),
       props: { backgroundColor: options.backgroundColor, textColor: options.textColor },
     });
   },
