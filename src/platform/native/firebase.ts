@@ -1,4 +1,6 @@
 import { getApp } from '@react-native-firebase/app';
+// The class the Firebase client raises for failures the Firebase services report.
+import NativeFirebaseError from '@react-native-firebase/app/dist/module/internal/NativeFirebaseError';
 
 import type { FirebasePlatform } from '../firebase';
 
@@ -8,8 +10,8 @@ export const nativeFirebase: FirebasePlatform = {
     getApp();
   },
   isFirebaseClientException(error) {
-    // The client's own class, not a subclass: compare the direct prototype's constructor.
-    const prototype = error instanceof Error ? Object.getPrototypeOf(error) : undefined;
-    return prototype?.constructor?.name === 'NativeFirebaseError';
+    // The client's own class, not a subclass. Compared by identity: release bundles are
+    // minified, so class names cannot be relied on.
+    return error instanceof Error && Object.getPrototypeOf(error) === NativeFirebaseError.prototype;
   },
 };
