@@ -103,76 +103,74 @@ export class Helpers {
     return `${buildSettings().applicationId}/native`;
   }
 
+  /**
+   * The app group's value under `key` (iOS), read as the given kind: a value of another
+   * kind fails the read before anything is printed.
+   */
+  private static async _readAppGroup(key: string, kind: 'string' | 'boolean'): Promise<unknown> {
+    const value = await deviceManagement
+      .get()
+      .readAppGroupValue(buildSettings().applicationId, key);
+    if (value !== undefined && value !== null && typeof value !== kind) {
+      throw new TypeError(
+        `${key} is not a ${kind === 'string' ? 'text' : 'yes/no value'}: ${typeof value}`,
+      );
+    }
+    return value ?? undefined;
+  }
+
+  /**
+   * Asks the app's native side (Android). A platform failure is logged with the quoted
+   * key and yields nothing; any other error fails the caller.
+   */
+  private static async _askNative(method: string, keyName: string): Promise<unknown> {
+    try {
+      return await deviceManagement.get().invokeMethod(Helpers._channel(), method);
+    } catch (error) {
+      if (!(error instanceof PlatformException)) throw error;
+      Logger.logError(error, stackOf(error), {
+        reason: `Failed to retrieve MDM-Key "${keyName}: ${describeError(error)}"`,
+      });
+      return undefined;
+    }
+  }
+
   /** The server address preset by device management, or the empty text. */
   static async updateDefaultUrl(): Promise<string> {
     const os = devicePlatform.get().os;
-    const management = deviceManagement.get();
+    let preset: string | undefined;
     if (os === 'ios') {
       try {
-        const value = await management.readAppGroupValue(
-          buildSettings().applicationId,
-          'SERVER_URL',
-        );
-        // Read as a text: a value of another type fails the read before anything is printed.
-        if (value !== undefined && value !== null && typeof value !== 'string') {
-          throw new TypeError(`SERVER_URL is not a text: ${typeof value}`);
-        }
+        const value = await Helpers._readAppGroup('SERVER_URL', 'string');
         trace(`Server url: ${value ?? 'null'}`);
-        if (typeof value === 'string' && value.length > 0) {
-          Helpers.defaultUrl = value;
-          return value;
-        }
+        if (typeof value === 'string' && value.length > 0) preset = value;
       } catch (error) {
         Logger.logError(error, stackOf(error), {
           reason: `Failed to retrieve lumo server url from userdefaults ${describeError(error)}`,
         });
       }
     } else if (os === 'android') {
-      try {
-        const value = await management.invokeMethod(Helpers._channel(), 'getMDMLumoBaseUrl');
-        if (typeof value === 'string') {
-          Helpers.defaultUrl = value;
-          return value;
-        }
-      } catch (error) {
-        if (!(error instanceof PlatformException)) throw error;
-        Logger.logError(error, stackOf(error), {
-          reason: `Failed to retrieve MDM-Key "lumoUrl: ${describeError(error)}"`,
-        });
-      }
+      const value = await Helpers._askNative('getMDMLumoBaseUrl', 'lumoUrl');
+      if (typeof value === 'string') preset = value;
     }
-    Helpers.defaultUrl = '';
-    return '';
+    Helpers.defaultUrl = preset ?? '';
+    return Helpers.defaultUrl;
   }
 
   /** The device-management switch for crash reporting and push; on unless turned off. */
   static async isFirebaseEnabled(): Promise<boolean> {
     const os = devicePlatform.get().os;
-    const management = deviceManagement.get();
     if (os === 'ios') {
       try {
-        const value = await management.readAppGroupValue(
-          buildSettings().applicationId,
-          'FIREBASE_ENABLED',
-        );
-        if (value !== undefined && value !== null && typeof value !== 'boolean') {
-          throw new TypeError(`FIREBASE_ENABLED is not a yes/no value: ${typeof value}`);
-        }
+        const value = await Helpers._readAppGroup('FIREBASE_ENABLED', 'boolean');
         trace(`FirebaseEnabled MDM result: ${value ?? 'null'}`);
         if (typeof value === 'boolean') return value;
       } catch (error) {
         Logger.logError(error, stackOf(error), { reason: 'Failed to load FIREBASE_ENABLED' });
       }
     } else if (os === 'android') {
-      try {
-        const value = await management.invokeMethod(Helpers._channel(), 'getMDMFirebaseEnabled');
-        if (typeof value === 'string') return value.toLowerCase() === 'true';
-      } catch (error) {
-        if (!(error instanceof PlatformException)) throw error;
-        Logger.logError(error, stackOf(error), {
-          reason: `Failed to retrieve MDM-Key "firebaseEnabled: ${describeError(error)}"`,
-        });
-      }
+      const value = await Helpers._askNative('getMDMFirebaseEnabled', 'firebaseEnabled');
+      if (typeof value === 'string') return value.toLowerCase() === 'true';
     }
     return true;
   }
