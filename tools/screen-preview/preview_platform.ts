@@ -33,9 +33,11 @@ import { FakeFirebase } from '../../src/platform/testing/firebase';
 import { FakeSecureStorage } from '../../src/platform/testing/secure_storage';
 import { FakeToastService } from '../../src/platform/testing/toast';
 import { TestTranslationAssets } from '../../src/platform/testing/translations';
+import { FakeUrlLauncher } from '../../src/platform/testing/url_launcher';
 import { FakeWebViewPlatform } from '../../src/platform/testing/web_view';
 import { toastService } from '../../src/platform/toast';
 import { translationAssets } from '../../src/platform/translations';
+import { urlLauncher } from '../../src/platform/url_launcher';
 import { webViewPlatform } from '../../src/platform/web_view';
 import { MemoryFileSystem } from './memory_file_system';
 
@@ -105,4 +107,5 @@ export async function installPreviewPlatform(language: string): Promise<void> {
   localNotifications.install(new FakeLocalNotifications());
   firebasePlatform.install(new FakeFirebase());
   toastService.install(new FakeToastService());
+  urlLauncher.install(new FakeUrlLauncher());
 }

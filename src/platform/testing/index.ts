@@ -6,11 +6,13 @@ import { NodeFileSystem } from '../node/file_system';
 import { NodeSecureRandom } from '../node/secure_random';
 import { secureRandom } from '../secure_random';
 import { secureStorage } from '../secure_storage';
+import { urlLauncher } from '../url_launcher';
 import { webViewPlatform } from '../web_view';
 import { FakeBackgroundWork } from './background_work';
 import { FakeWebViewCookieManager } from './cookie_manager';
 import { TempDirectories } from './directories';
 import { FakeSecureStorage } from './secure_storage';
+import { FakeUrlLauncher } from './url_launcher';
 import { FakeWebViewPlatform } from './web_view';
 import { appLifecycle } from '../app_lifecycle';
 import { clock } from '../clock';
@@ -51,6 +53,7 @@ export interface TestPlatform {
   firebase: FakeFirebase;
   toast: FakeToastService;
   translations: TestTranslationAssets;
+  urlLauncher: FakeUrlLauncher;
 }
 
 let current: TestPlatform | undefined;
@@ -75,6 +78,7 @@ export function installTestPlatform(): TestPlatform {
     firebase: new FakeFirebase(),
     toast: new FakeToastService(),
     translations: new TestTranslationAssets(),
+    urlLauncher: new FakeUrlLauncher(),
   };
   // Real files and real randomness: only the phone-only services are fakes.
   fileSystem.install(new NodeFileSystem());
@@ -95,6 +99,7 @@ export function installTestPlatform(): TestPlatform {
   firebasePlatform.install(platform.firebase);
   toastService.install(platform.toast);
   translationAssets.install(platform.translations);
+  urlLauncher.install(platform.urlLauncher);
   current = platform;
   return platform;
 }
