@@ -385,6 +385,8 @@ describe('store failures', () => {
   beforeEach(async () => {
     platform = installTestPlatform();
     await initializeHive();
+    // The app's store sets unreadable files aside; this one fails on them, as a store may.
+    Hive.init(await platform.directories.documents());
   });
   afterEach(() => Hive.close());
 

@@ -3,6 +3,7 @@ import { BinaryReader } from './binary_reader';
 import { BinaryWriter } from './binary_writer';
 import { Point, PointAdapter, referenceCrc32 } from './box_test_support';
 import { crc32 } from './crc32';
+import { HiveError } from './hive_error';
 import { TypeRegistry } from './type_adapter';
 import { decodeUtf8, decodeUtf8ByHand, encodeUtf8 } from './utf8';
 
@@ -148,5 +149,68 @@ describe('UTF-8', () => {
     const writer = new BinaryWriter(registry());
     writer.writeString('a\ud800b', false);
     expect([...writer.toBytes()]).toEqual([0x61, 0xef, 0xbf, 0xbd, 0x62]);
+  });
+});
+
+describe('nesting', () => {
+  /** A general list holding a general list, `depth` lists in all, around an integer. */
+  function nestedListBytes(depth: number): Uint8Array {
+    const bytes: number[] = [];
+    for (let i = 0; i < depth; i += 1) bytes.push(10, 1, 0, 0, 0);
+    bytes.push(1, ...new Uint8Array(Float64Array.of(7).buffer));
+    return Uint8Array.from(bytes);
+  }
+
+  function nestedList(depth: number): unknown {
+    let value: unknown = 7;
+    for (let i = 0; i < depth; i += 1) value = [value, null];
+    return value;
+  }
+
+  it('reads and writes values nested 64 levels deep', () => {
+    expect(() => new BinaryReader(nestedListBytes(64), registry()).read()).not.toThrow();
+    const writer = new BinaryWriter(registry());
+    writer.write(nestedList(64));
+    expect(new BinaryReader(writer.toBytes(), registry()).read()).toEqual(nestedList(64));
+  });
+
+  it.each([65, 100_000])(
+    'refuses to read lists nested %i levels deep with a store error',
+    (depth) => {
+      const reader = new BinaryReader(nestedListBytes(depth), registry());
+      expect(() => reader.read()).toThrow(HiveError);
+      expect(() => new BinaryReader(nestedListBytes(depth), registry()).read()).toThrow(
+        'Cannot read, the value is nested more than 64 levels deep.',
+      );
+    },
+  );
+
+  it.each<[string, () => unknown]>([
+    ['lists nested 65 levels deep', () => nestedList(65)],
+    [
+      'a list that contains itself',
+      () => {
+        const list: unknown[] = [];
+        list.push(list);
+        return list;
+      },
+    ],
+    [
+      'a map that contains itself',
+      () => {
+        const map = new Map<unknown, unknown>();
+        map.set('self', map);
+        return map;
+      },
+    ],
+  ])('refuses to write %s with a store error', (_, value) => {
+    const writer = new BinaryWriter(registry());
+    expect(() => writer.write(value())).toThrow(
+      new HiveError('Cannot write, the value is nested more than 64 levels deep.'),
+    );
+    // The next value starts afresh.
+    writer.reset();
+    writer.write(nestedList(64));
+    expect(writer.length).toBeGreaterThan(0);
   });
 });

@@ -3,6 +3,19 @@ import { TypeRegistry } from './type_adapter';
 import { decodeUtf8 } from './utf8';
 
 /**
+ * How deeply lists, maps and records may nest inside one stored value. The app's records
+ * nest two levels; the limit keeps a hostile file from exhausting the stack while it
+ * is read (or a value that contains itself from doing so while it is written).
+ */
+export const MAX_NESTING_DEPTH = 64;
+
+export function nestedTooDeeply(action: 'read' | 'write'): HiveError {
+  return new HiveError(
+    `Cannot ${action}, the value is nested more than ${MAX_NESTING_DEPTH} levels deep.`,
+  );
+}
+
+/**
  * Reads the store's binary encoding from `bytes[start, end)`. Reading past `end`
  * fails with "Not enough bytes available.", so counts that promise more than a frame
  * holds never read into the next frame.
@@ -11,6 +24,8 @@ export class BinaryReader {
   private readonly _view: DataView;
   private _offset: number;
   private _end: number;
+  /** Lists, maps and records entered and not yet left. */
+  private _depth = 0;
 
   constructor(
     private readonly _bytes: Uint8Array,
@@ -27,6 +42,7 @@ export class BinaryReader {
   setRange(start: number, end: number): void {
     this._offset = start;
     this._end = end;
+    this._depth = 0;
   }
 
   get availableBytes(): number {
@@ -126,19 +142,23 @@ export class BinaryReader {
   readList(): unknown[] {
     const count = this.readUint32();
     this._require(count);
+    this._enter();
     const list = new Array<unknown>(count);
     for (let i = 0; i < count; i += 1) list[i] = this.read();
+    this._depth -= 1;
     return list;
   }
 
   readMap(): Map<unknown, unknown> {
     const count = this.readUint32();
     this._require(count * 2);
+    this._enter();
     const map = new Map<unknown, unknown>();
     for (let i = 0; i < count; i += 1) {
       const key = this.read();
       map.set(key, this.read());
     }
+    this._depth -= 1;
     return map;
   }
 
@@ -178,9 +198,20 @@ export class BinaryReader {
             `Cannot read, unknown typeId: ${tag}. Did you forget to register an adapter?`,
           );
         }
-        return adapter.read(this);
+        this._enter();
+        const record = adapter.read(this);
+        this._depth -= 1;
+        return record;
       }
     }
+  }
+
+  /*
+   * A failure inside leaves the depth raised; the reader is then not used further, or
+   * is moved on with `setRange`, which starts the count anew.
+   */
+  private _enter(): void {
+    if (++this._depth > MAX_NESTING_DEPTH) throw nestedTooDeeply('read');
   }
 
   private _require(count: number): void {

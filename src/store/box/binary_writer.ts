@@ -1,3 +1,4 @@
+import { MAX_NESTING_DEPTH, nestedTooDeeply } from './binary_reader';
 import { crc32 } from './crc32';
 import { HiveError } from './hive_error';
 import { RECORD_TAG_OFFSET, TypeRegistry } from './type_adapter';
@@ -19,6 +20,8 @@ export class BinaryWriter {
   private _buffer: Uint8Array;
   private _view: DataView;
   private _offset = 0;
+  /** Lists, maps and records entered and not yet left. */
+  private _depth = 0;
 
   constructor(private readonly _registry: TypeRegistry) {
     this._buffer = new Uint8Array(INITIAL_SIZE);
@@ -62,6 +65,7 @@ export class BinaryWriter {
   /** Starts over, keeping the buffer. */
   reset(): void {
     this._offset = 0;
+    this._depth = 0;
   }
 
   writeByte(value: number): void {
@@ -129,16 +133,20 @@ export class BinaryWriter {
   /** A general list: the count, then each element as a tagged value. */
   writeList(list: readonly unknown[]): void {
     this.writeUint32(list.length);
+    this._enter();
     for (const value of list) this.write(value);
+    this._depth -= 1;
   }
 
   /** The count, then key and value of each entry as tagged values, in iteration order. */
   writeMap(map: ReadonlyMap<unknown, unknown>): void {
     this.writeUint32(map.size);
+    this._enter();
     for (const [key, value] of map) {
       this.write(key);
       this.write(value);
     }
+    this._depth -= 1;
   }
 
   /** A tagged value: the tag chosen for the value's kind, then its encoding. */
@@ -179,7 +187,9 @@ export class BinaryWriter {
         );
       }
       this.writeByte(adapter.typeId + RECORD_TAG_OFFSET);
+      this._enter();
       adapter.write(this, value);
+      this._depth -= 1;
     }
   }
 
@@ -217,6 +227,11 @@ export class BinaryWriter {
         this.writeByte(ValueTag.list);
         this.writeList(list);
     }
+  }
+
+  /** A failure inside leaves the depth raised until `reset`, which every write starts with. */
+  private _enter(): void {
+    if (++this._depth > MAX_NESTING_DEPTH) throw nestedTooDeeply('write');
   }
 
   private _reserve(count: number): void {

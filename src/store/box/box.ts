@@ -11,6 +11,8 @@ import { TypeRegistry } from './type_adapter';
 export const BOX_FILE_EXTENSION = '.box';
 export const COMPACTION_FILE_EXTENSION = '.compacting';
 export const LOCK_FILE_EXTENSION = '.lock';
+/** A box file that could not be read is kept under this extension (numbered if taken). */
+export const UNREADABLE_FILE_EXTENSION = '.unreadable';
 
 /** Compact once more than this many frames are obsolete… */
 const COMPACTION_MIN_OBSOLETE = 60;
@@ -32,6 +34,22 @@ export function boxFiles(directory: string, name: string): BoxFiles {
     lock: base + LOCK_FILE_EXTENSION,
   };
 }
+
+/** A box file that could not be read and was moved aside so that the box opens empty. */
+export interface UnreadableBox {
+  /** The box name, lower case. */
+  readonly name: string;
+  /** Why it could not be read. */
+  readonly error: unknown;
+  /** Where the file is kept now. */
+  readonly keptAs: string;
+}
+
+/**
+ * Called instead of failing the opening when a frame with a correct checksum cannot be
+ * read; without it, such an opening fails and leaves the file alone.
+ */
+export type UnreadableBoxHandler = (unreadable: UnreadableBox) => void;
 
 /** One change of one key: its new value, or a deletion. */
 export interface BoxEvent<T> {
@@ -108,6 +126,7 @@ export class Box<T = unknown> {
     fileSystem: FileSystem,
     registry: TypeRegistry,
     onClose: (box: Box<unknown>, closing: Promise<void>) => void,
+    onUnreadable?: UnreadableBoxHandler,
   ): Promise<Box<T>> {
     const files = boxFiles(directory, name);
     await fileSystem.createDirectory(directory);
@@ -115,9 +134,22 @@ export class Box<T = unknown> {
     const lock = await fileSystem.lock(files.lock);
     try {
       await settleFiles(fileSystem, files);
-      const bytes = await fileSystem.readFile(files.box);
-      const box = new Box<T>(name, files, fileSystem, registry, lock, onClose);
-      const validLength = box._load(bytes);
+      let bytes = await fileSystem.readFile(files.box);
+      let box = new Box<T>(name, files, fileSystem, registry, lock, onClose);
+      let validLength: number;
+      try {
+        validLength = box._load(bytes);
+      } catch (error) {
+        // Not torn but written wrongly (or by someone hostile): cutting it could lose good
+        // data, so the file is kept whole beside the box, which starts empty.
+        if (!onUnreadable) throw error;
+        const keptAs = await setAside(fileSystem, files, error);
+        await fileSystem.writeFile(files.box, new Uint8Array(0));
+        onUnreadable({ name, error, keptAs });
+        bytes = new Uint8Array(0);
+        box = new Box<T>(name, files, fileSystem, registry, lock, onClose);
+        validLength = 0;
+      }
       if (validLength < bytes.length) {
         trace('Recovering corrupted box.');
         await box._cutFile(bytes, validLength);
@@ -738,6 +770,25 @@ export class Box<T = unknown> {
 
 function closedError(): HiveError {
   return new HiveError('Box has already been closed.');
+}
+
+/**
+ * Moves the box file to the first free name with the unreadable extension; it is never
+ * replaced or deleted. When that fails, the opening fails with the reason it was needed.
+ */
+async function setAside(fileSystem: FileSystem, files: BoxFiles, reason: unknown): Promise<string> {
+  const base = files.box.slice(0, -BOX_FILE_EXTENSION.length) + UNREADABLE_FILE_EXTENSION;
+  try {
+    for (let attempt = 0; attempt < 1000; attempt += 1) {
+      const target = attempt === 0 ? base : `${base}.${attempt}`;
+      if (await fileSystem.exists(target)) continue;
+      await fileSystem.rename(files.box, target);
+      return target;
+    }
+  } catch {
+    // The reason the file had to go says more than why it could not.
+  }
+  throw reason;
 }
 
 /**

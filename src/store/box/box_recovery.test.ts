@@ -2,7 +2,17 @@ import * as fs from 'node:fs';
 
 import { captureConsole } from '../../../test/support/console';
 import { FormatException } from '../../utils/exception';
-import { boxPath, makeTempDir, newStore, referenceCrc32, removeTempDir } from './box_test_support';
+import type { FileSystem } from '../../platform/file_system';
+import { NodeFileSystem } from '../../platform/node/file_system';
+import type { UnreadableBox } from './box';
+import {
+  boxPath,
+  FaultyFileSystem,
+  makeTempDir,
+  newStore,
+  referenceCrc32,
+  removeTempDir,
+} from './box_test_support';
 import { HiveError } from './hive_error';
 
 let directory: string;
@@ -139,5 +149,79 @@ describe('a frame with a correct checksum but unreadable content', () => {
       checkedFrame([0, 0, 0, 0, 0, 4, 2, 0, 0, 0, 0xc3, 0x28]),
     );
     await expect(newStore(directory).openBox('r')).rejects.toBeInstanceOf(FormatException);
+  });
+});
+
+describe('a box file that cannot be read, with a handler for it', () => {
+  const nestedLists = (depth: number) => {
+    const content = [0, 0, 0, 0, 0];
+    for (let i = 0; i < depth; i += 1) content.push(10, 1, 0, 0, 0);
+    content.push(0);
+    return content;
+  };
+  const good = checkedFrame([1, 1, 65, 4, 1, 0, 0, 0, 66]);
+
+  function storeWithHandler(files: FileSystem = new NodeFileSystem()) {
+    const seen: UnreadableBox[] = [];
+    const store = newStore(directory, files);
+    store.init(directory, files, { onUnreadable: (unreadable) => seen.push(unreadable) });
+    return { store, seen };
+  }
+
+  it.each([
+    ['lists nested 1 000 levels deep', nestedLists(1_000), /nested more than 64 levels deep/],
+    ['an unassigned tag', [0, 0, 0, 0, 0, 13], /unknown typeId: 13/],
+    ['a text that is not UTF-8', [0, 0, 0, 0, 0, 4, 2, 0, 0, 0, 0xc3, 0x28], /Invalid UTF-8/],
+  ])('with %s keeps the file whole beside it and opens empty', async (_, content, reason) => {
+    const file = Buffer.concat([good, checkedFrame(content)]);
+    fs.writeFileSync(boxPath(directory, 'r'), file);
+    const { store, seen } = storeWithHandler();
+    const box = await store.openBox('r');
+    expect(box.length).toBe(0);
+    expect(seen).toHaveLength(1);
+    expect(seen[0].name).toBe('r');
+    expect(String(seen[0].error)).toMatch(reason);
+    expect(seen[0].keptAs).toBe(`${directory}/r.unreadable`);
+    expect(fs.readFileSync(`${directory}/r.unreadable`)).toEqual(file);
+    await box.put('after', 1);
+    await box.close();
+    expect((await openAndList()).keys).toEqual(['after']);
+  });
+
+  it('never replaces a file kept before', async () => {
+    const { store, seen } = storeWithHandler();
+    const first = Buffer.concat([good, checkedFrame([0, 0, 0, 0, 0, 13])]);
+    const second = Buffer.concat([good, checkedFrame([0, 0, 0, 0, 0, 14])]);
+    fs.writeFileSync(boxPath(directory, 'r'), first);
+    await (await store.openBox('r')).close();
+    fs.writeFileSync(boxPath(directory, 'r'), second);
+    await (await store.openBox('r')).close();
+    expect(seen.map((unreadable) => unreadable.keptAs)).toEqual([
+      `${directory}/r.unreadable`,
+      `${directory}/r.unreadable.1`,
+    ]);
+    expect(fs.readFileSync(`${directory}/r.unreadable`)).toEqual(first);
+    expect(fs.readFileSync(`${directory}/r.unreadable.1`)).toEqual(second);
+  });
+
+  it('fails the opening for its reason when the file cannot be moved, and leaves it alone', async () => {
+    const file = Buffer.concat([good, checkedFrame([0, 0, 0, 0, 0, 13])]);
+    fs.writeFileSync(boxPath(directory, 'r'), file);
+    const files = new FaultyFileSystem();
+    files.inject({ operation: 'rename', kind: 'fail' });
+    const { store, seen } = storeWithHandler(files);
+    await expect(store.openBox('r')).rejects.toThrow('unknown typeId: 13');
+    expect(seen).toEqual([]);
+    expect(fs.readFileSync(boxPath(directory, 'r'))).toEqual(file);
+  });
+
+  it('still recovers a torn frame by cutting it, without the handler', async () => {
+    const file = Buffer.concat([good, checkedFrame([0, 0, 0, 0, 0, 13]).subarray(0, 7)]);
+    fs.writeFileSync(boxPath(directory, 'r'), file);
+    const { store, seen } = storeWithHandler();
+    const box = await store.openBox('r');
+    expect(box.keys).toEqual(['A']);
+    expect(seen).toEqual([]);
+    await box.close();
   });
 });

@@ -1,6 +1,6 @@
 import { fileSystem as fileSystemSlot, FileSystem } from '../../platform/file_system';
 import { registerSingletonReset } from '../../utils/singleton';
-import { Box } from './box';
+import { Box, UnreadableBoxHandler } from './box';
 import { HiveError } from './hive_error';
 import { TypeAdapter, TypeRegistry } from './type_adapter';
 
@@ -12,6 +12,7 @@ export class HiveStore {
   private readonly _registry = new TypeRegistry();
   private _directory: string | undefined;
   private _fileSystem: FileSystem | undefined;
+  private _onUnreadable: UnreadableBoxHandler | undefined;
   /** Boxes that are open or being opened. */
   private readonly _boxes = new Map<string, Promise<Box<unknown>>>();
   private readonly _open = new Map<string, Box<unknown>>();
@@ -25,10 +26,19 @@ export class HiveStore {
     return this._registry.isRegistered(typeId);
   }
 
-  /** Sets the store directory; the file system defaults to the installed platform one. */
-  init(directory: string, fileSystem?: FileSystem): void {
+  /**
+   * Sets the store directory; the file system defaults to the installed platform one.
+   * With `onUnreadable`, a box whose file holds a frame that cannot be read opens empty,
+   * its file moved aside, instead of failing to open.
+   */
+  init(
+    directory: string,
+    fileSystem?: FileSystem,
+    options: { onUnreadable?: UnreadableBoxHandler } = {},
+  ): void {
     this._directory = stripTrailingSeparator(directory);
     this._fileSystem = fileSystem ?? fileSystemSlot.get();
+    this._onUnreadable = options.onUnreadable;
   }
 
   /** Opens the box, or yields the box that is already open or being opened. */
@@ -77,8 +87,13 @@ export class HiveStore {
     if (directory === undefined || fileSystem === undefined) {
       throw new HiveError('You need to initialize Hive or provide a path to store the box.');
     }
-    return Box.open<unknown>(name, directory, fileSystem, this._registry, (box, closing) =>
-      this._onClose(box, closing),
+    return Box.open<unknown>(
+      name,
+      directory,
+      fileSystem,
+      this._registry,
+      (box, closing) => this._onClose(box, closing),
+      this._onUnreadable,
     );
   }
 
@@ -124,8 +139,12 @@ export class Hive {
     return current().isAdapterRegistered(typeId);
   }
 
-  static init(directory: string, fileSystem?: FileSystem): void {
-    current().init(directory, fileSystem);
+  static init(
+    directory: string,
+    fileSystem?: FileSystem,
+    options?: { onUnreadable?: UnreadableBoxHandler },
+  ): void {
+    current().init(directory, fileSystem, options);
   }
 
   static openBox<T = unknown>(name: string): Promise<Box<T>> {

@@ -6,8 +6,9 @@ export {
   boxFiles,
   COMPACTION_FILE_EXTENSION,
   LOCK_FILE_EXTENSION,
+  UNREADABLE_FILE_EXTENSION,
 } from './box';
-export type { BoxEvent, BoxFiles } from './box';
+export type { BoxEvent, BoxFiles, UnreadableBox, UnreadableBoxHandler } from './box';
 export { crc32 } from './crc32';
 export type { BoxKey } from './frame';
 export { Hive, HiveStore } from './hive';
