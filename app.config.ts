@@ -1,3 +1,6 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 import buildDefaults from './src/utils/build_defaults.json';
@@ -16,6 +19,27 @@ const settings = Object.fromEntries(
   ]),
 ) as BuildSettings;
 
+/**
+ * A platform's Firebase service file: the path in its environment variable, else the
+ * conventional name beside this file. Absent, that platform's build has Firebase off.
+ */
+function serviceFile(variable: string, fileName: string): string | undefined {
+  const file = process.env[variable] ?? path.join(__dirname, fileName);
+  return fs.existsSync(file) ? path.resolve(file) : undefined;
+}
+
+const googleServicesFile = serviceFile('LOOMDESK_GOOGLE_SERVICES_JSON', 'google-services.json');
+const googleServiceInfoPlist = serviceFile(
+  'LOOMDESK_GOOGLE_SERVICE_INFO_PLIST',
+  'GoogleService-Info.plist',
+);
+
+// iOS app groups must start with "group."; device management writes its presets there.
+const appGroup = `group.${settings.applicationId}`;
+
+// EAS names the profile it builds; a local build is a development build.
+const storeBuild = ![undefined, 'development'].includes(process.env.EAS_BUILD_PROFILE);
+
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
   name: 'LUMO loomdesk',
@@ -24,8 +48,51 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   scheme: 'lumoloomdesk',
   orientation: 'default',
   userInterfaceStyle: 'automatic',
-  ios: { bundleIdentifier: settings.applicationId, supportsTablet: true },
-  android: { package: settings.applicationId },
-  plugins: ['expo-localization', 'expo-secure-store', 'expo-notifications'],
-  extra: { loomdesk: settings },
+  platforms: ['android', 'ios'],
+  ios: {
+    bundleIdentifier: settings.applicationId,
+    supportsTablet: true,
+    googleServicesFile: googleServiceInfoPlist,
+    infoPlist: { UIBackgroundModes: ['remote-notification'] },
+    entitlements: {
+      'aps-environment': storeBuild ? 'production' : 'development',
+      'com.apple.security.application-groups': [appGroup],
+    },
+  },
+  android: {
+    package: settings.applicationId,
+    // Credentials, the cookie jar and the web view's data stay on this device: a backup
+    // restored elsewhere would carry a sign-in without the key that opens it.
+    allowBackup: false,
+    googleServicesFile,
+    permissions: ['android.permission.POST_NOTIFICATIONS'],
+  },
+  plugins: [
+    'expo-dev-client',
+    'expo-localization',
+    'expo-secure-store',
+    [
+      'expo-notifications',
+      {
+        icon: './assets/images/notification_icon.png',
+        color: '#2F1F14',
+        mode: storeBuild ? 'production' : 'development',
+      },
+    ],
+    // The Firebase pods need static frameworks.
+    ['expo-build-properties', { ios: { useFrameworks: 'static' } }],
+    './plugins/with_firebase',
+    './plugins/with_android_platform',
+    './plugins/with_ios_platform',
+  ],
+  extra: {
+    loomdesk: {
+      ...settings,
+      appGroup,
+      firebaseConfigured: {
+        android: googleServicesFile !== undefined,
+        ios: googleServiceInfoPlist !== undefined,
+      },
+    },
+  },
 });

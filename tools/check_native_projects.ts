@@ -1,0 +1,369 @@
+/**
+ * Generates the Android and iOS projects the way a device build does (`expo prebuild
+ * --clean`) in a temporary copy of the repository, once without and once with stand-in
+ * Firebase service files, and checks what the phone relies on: Firebase only with its
+ * files, permissions, the notification icon, background mode and entitlements, the
+ * network security rules, no clear-text exceptions, the library patches and the local
+ * native module. Exits non-zero naming every missing piece.
+ *
+ *   npx tsx tools/check_native_projects.ts
+ */
+import { execFileSync } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+
+const root = path.resolve(__dirname, '..');
+
+interface Scenario {
+  name: string;
+  firebase: boolean;
+  /** The EAS profile the build stands for. */
+  profile: 'development' | 'production';
+}
+
+interface Check {
+  name: string;
+  /** Answers a failure text, or nothing when the check holds. */
+  run(project: string): string | undefined;
+}
+
+const scenarios: Scenario[] = [
+  { name: 'store build without Firebase files', firebase: false, profile: 'production' },
+  { name: 'development build with Firebase files', firebase: true, profile: 'development' },
+];
+
+function read(project: string, file: string): string {
+  const full = path.join(project, file);
+  return fs.existsSync(full) ? fs.readFileSync(full, 'utf8') : '';
+}
+
+function findOne(project: string, dir: string, pattern: RegExp): string | undefined {
+  const full = path.join(project, dir);
+  if (!fs.existsSync(full)) return undefined;
+  const match = fs.readdirSync(full).find((entry) => pattern.test(entry));
+  return match === undefined ? undefined : path.join(dir, match);
+}
+
+/** Every text file under the generated projects, for the checks that look everywhere. */
+function allTexts(project: string): { file: string; text: string }[] {
+  const found: { file: string; text: string }[] = [];
+  const walk = (dir: string) => {
+    for (const entry of fs.readdirSync(path.join(project, dir), { withFileTypes: true })) {
+      const relative = path.join(dir, entry.name);
+      if (entry.isDirectory()) {
+        if (!['build', '.gradle', 'Pods'].includes(entry.name)) walk(relative);
+      } else if (/\.(xml|plist|entitlements|gradle|json|properties)$/.test(entry.name)) {
+        found.push({ file: relative, text: read(project, relative) });
+      }
+    }
+  };
+  walk('android');
+  walk('ios');
+  return found;
+}
+
+const expect = (condition: boolean, failure: string) => (condition ? undefined : failure);
+
+const manifestPath = 'android/app/src/main/AndroidManifest.xml';
+
+function iosAppDir(project: string): string {
+  const dir = findOne(project, 'ios', /\.xcodeproj$/);
+  if (dir === undefined) throw new Error('no Xcode project was generated');
+  return path.join('ios', path.basename(dir, '.xcodeproj'));
+}
+
+function checksFor(scenario: Scenario): Check[] {
+  const firebase = scenario.firebase;
+  const has = firebase ? 'with' : 'without';
+  return [
+    {
+      name: `Android ${has} Firebase's Gradle plugins`,
+      run: (project) => {
+        const app = read(project, 'android/app/build.gradle');
+        const plugins = ['com.google.gms.google-services', 'com.google.firebase.crashlytics'];
+        const present = plugins.filter((plugin) => app.includes(plugin));
+        return expect(
+          present.length === (firebase ? plugins.length : 0),
+          `android/app/build.gradle applies ${present.join(', ') || 'none'}`,
+        );
+      },
+    },
+    {
+      name: `Android ${has} google-services.json`,
+      run: (project) =>
+        expect(
+          fs.existsSync(path.join(project, 'android/app/google-services.json')) === firebase,
+          'android/app/google-services.json is not as expected',
+        ),
+    },
+    {
+      name: `iOS ${has} the Firebase configuration`,
+      run: (project) => {
+        const app = iosAppDir(project);
+        const plist = fs.existsSync(path.join(project, app, 'GoogleService-Info.plist'));
+        const delegate = read(project, path.join(app, 'AppDelegate.swift'));
+        const configured = /FirebaseApp\.configure\(\)/.test(delegate);
+        return expect(
+          plist === firebase && configured === firebase,
+          `GoogleService-Info.plist ${plist ? 'present' : 'absent'}, FirebaseApp.configure ${configured ? 'called' : 'not called'}`,
+        );
+      },
+    },
+    {
+      name: 'iOS builds static frameworks (the Firebase pods need them)',
+      run: (project) =>
+        expect(
+          read(project, 'ios/Podfile.properties.json').includes('"ios.useFrameworks": "static"'),
+          'ios/Podfile.properties.json lacks ios.useFrameworks static',
+        ),
+    },
+    {
+      name: 'Android asks for the notification permission',
+      run: (project) =>
+        expect(
+          read(project, manifestPath).includes('android.permission.POST_NOTIFICATIONS'),
+          'POST_NOTIFICATIONS missing',
+        ),
+    },
+    {
+      name: 'Android storage permission only up to Android 9',
+      run: (project) =>
+        expect(
+          /android:name="android\.permission\.WRITE_EXTERNAL_STORAGE" android:maxSdkVersion="28"/.test(
+            read(project, manifestPath),
+          ),
+          'WRITE_EXTERNAL_STORAGE with maxSdkVersion 28 missing',
+        ),
+    },
+    {
+      name: 'Android small notification icon "notification_icon"',
+      run: (project) => {
+        const manifest = read(project, manifestPath);
+        const icon = fs.existsSync(
+          path.join(project, 'android/app/src/main/res/drawable-mdpi/notification_icon.png'),
+        );
+        return expect(
+          icon && manifest.includes('@drawable/notification_icon'),
+          'drawable notification_icon or its manifest entry missing',
+        );
+      },
+    },
+    {
+      name: 'iOS background mode for remote notifications',
+      run: (project) => {
+        const plist = read(project, path.join(iosAppDir(project), 'Info.plist'));
+        return expect(
+          /<key>UIBackgroundModes<\/key>\s*<array>[\s\S]*?<string>remote-notification<\/string>/.test(
+            plist,
+          ),
+          'UIBackgroundModes lacks remote-notification',
+        );
+      },
+    },
+    {
+      name: 'iOS push and app group entitlements',
+      run: (project) => {
+        const app = iosAppDir(project);
+        const file = findOne(project, app, /\.entitlements$/);
+        const text = file === undefined ? '' : read(project, file);
+        const aps = scenario.profile === 'production' ? 'production' : 'development';
+        return expect(
+          new RegExp(`<key>aps-environment</key>\\s*<string>${aps}</string>`).test(text) &&
+            /<key>com\.apple\.security\.application-groups<\/key>\s*<array>\s*<string>group\.[^<]+<\/string>/.test(
+              text,
+            ),
+          `entitlements lack aps-environment ${aps} or an app group starting with "group."`,
+        );
+      },
+    },
+    {
+      name: 'Android managed configuration names the two device-management keys',
+      run: (project) => {
+        const restrictions = read(project, 'android/app/src/main/res/xml/app_restrictions.xml');
+        return expect(
+          restrictions.includes('android:key="lumoUrl"') &&
+            restrictions.includes('android:key="firebaseEnabled"') &&
+            read(project, manifestPath).includes('android.content.APP_RESTRICTIONS'),
+          'app_restrictions.xml or its manifest entry missing',
+        );
+      },
+    },
+    {
+      name: 'Android release trusts system authorities only, with no clear text',
+      run: (project) => {
+        const config = read(project, 'android/app/src/main/res/xml/network_security_config.xml');
+        const manifest = read(project, manifestPath);
+        return expect(
+          manifest.includes('android:networkSecurityConfig="@xml/network_security_config"') &&
+            /<base-config cleartextTrafficPermitted="false">/.test(config) &&
+            config.includes('<certificates src="system"') &&
+            !config.includes('src="user"') &&
+            !config.includes('<domain-config') &&
+            !config.includes('<debug-overrides'),
+          'the release network security configuration is not system-only without clear text',
+        );
+      },
+    },
+    {
+      name: 'Android development builds also trust user-installed authorities',
+      run: (project) => {
+        const failures = ['debug', 'debugOptimized'].filter((variant) => {
+          const config = read(
+            project,
+            `android/app/src/${variant}/res/xml/network_security_config.xml`,
+          );
+          return !(config.includes('src="system"') && config.includes('src="user"'));
+        });
+        return expect(failures.length === 0, `not in: ${failures.join(', ')}`);
+      },
+    },
+    {
+      name: 'No clear-text or arbitrary-load exceptions in the release configuration',
+      run: (project) => {
+        const offending = allTexts(project)
+          .filter(({ file }) => !/src\/debug(Optimized)?\//.test(file))
+          .filter(
+            ({ file, text }) =>
+              (file.endsWith('AndroidManifest.xml') &&
+                text.includes('android:usesCleartextTraffic="true"')) ||
+              /<key>NSAllowsArbitraryLoads<\/key>\s*<true\/>/.test(text) ||
+              text.includes('NSExceptionDomains') ||
+              (scenario.profile === 'production' && text.includes('NSAllowsLocalNetworking')),
+          )
+          .map(({ file }) => file);
+        return expect(offending.length === 0, `exceptions in ${offending.join(', ')}`);
+      },
+    },
+    {
+      name: 'Android backups leave out the app data',
+      run: (project) =>
+        expect(
+          read(project, manifestPath).includes('android:allowBackup="false"'),
+          'android:allowBackup is not false',
+        ),
+    },
+    {
+      name: 'The local native module is linked with its sources',
+      run: (project) => {
+        const module = path.join(project, 'modules/device-management');
+        const sources = [
+          'android/src/main/java/com/loomdesk/devicemanagement/DeviceManagementModule.kt',
+          'ios/DeviceManagementModule.swift',
+          'expo-module.config.json',
+        ].filter((file) => !fs.existsSync(path.join(module, file)));
+        return expect(sources.length === 0, `missing ${sources.join(', ')}`);
+      },
+    },
+  ];
+}
+
+/** Patches of node_modules are applied when they reverse cleanly. */
+function checkPatches(): string[] {
+  const dir = path.join(root, 'patches');
+  if (!fs.existsSync(dir)) return [];
+  const failures: string[] = [];
+  for (const patch of fs.readdirSync(dir).filter((file) => file.endsWith('.patch'))) {
+    try {
+      execFileSync('git', ['apply', '--check', '--reverse', path.join(dir, patch)], {
+        cwd: root,
+        stdio: 'pipe',
+      });
+      console.log(`ok   patch ${patch} is applied`);
+    } catch {
+      failures.push(`patch ${patch} is not applied to node_modules`);
+    }
+  }
+  return failures;
+}
+
+function copyRepository(): string {
+  const copy = fs.mkdtempSync(path.join(os.tmpdir(), 'loomdesk-prebuild-'));
+  const files = execFileSync(
+    'git',
+    ['ls-files', '--cached', '--others', '--exclude-standard', '-z'],
+    { cwd: root, encoding: 'utf8' },
+  )
+    .split('\0')
+    .filter((file) => file !== '' && fs.existsSync(path.join(root, file)));
+  for (const file of files) {
+    fs.mkdirSync(path.join(copy, path.dirname(file)), { recursive: true });
+    fs.copyFileSync(path.join(root, file), path.join(copy, file));
+  }
+  fs.symlinkSync(path.join(root, 'node_modules'), path.join(copy, 'node_modules'), 'dir');
+  return copy;
+}
+
+function prebuild(project: string, scenario: Scenario, standIns: string): void {
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    CI: '1',
+    EAS_BUILD_PROFILE: scenario.profile,
+    LOOMDESK_GOOGLE_SERVICES_JSON: path.join(standIns, 'google-services.json'),
+    LOOMDESK_GOOGLE_SERVICE_INFO_PLIST: path.join(standIns, 'GoogleService-Info.plist'),
+  };
+  if (!scenario.firebase) {
+    env.LOOMDESK_GOOGLE_SERVICES_JSON = path.join(standIns, 'absent.json');
+    env.LOOMDESK_GOOGLE_SERVICE_INFO_PLIST = path.join(standIns, 'absent.plist');
+  }
+  execFileSync(
+    process.execPath,
+    [require.resolve('expo/bin/cli'), 'prebuild', '--no-install', '--clean'],
+    { cwd: project, env, stdio: 'pipe' },
+  );
+}
+
+function writeStandIns(dir: string): void {
+  fs.writeFileSync(
+    path.join(dir, 'google-services.json'),
+    JSON.stringify({
+      project_info: { project_number: '0', project_id: 'stand-in', storage_bucket: '' },
+      client: [
+        {
+          client_info: {
+            mobilesdk_app_id: '1:0:android:0',
+            android_client_info: { package_name: 'com.loomdesk.lumo' },
+          },
+          api_key: [{ current_key: 'stand-in' }],
+        },
+      ],
+      configuration_version: '1',
+    }),
+  );
+  fs.writeFileSync(
+    path.join(dir, 'GoogleService-Info.plist'),
+    `<?xml version="1.0" encoding="UTF-8"?>
+<!DOCTYPE plist PUBLIC "-//Apple//DTD PLIST 1.0//EN" "http://www.apple.com/DTDs/PropertyList-1.0.dtd">
+<plist version="1.0"><dict><key>GOOGLE_APP_ID</key><string>1:0:ios:0</string></dict></plist>
+`,
+  );
+}
+
+function main(): void {
+  const failures = checkPatches();
+  const project = copyRepository();
+  const standIns = fs.mkdtempSync(path.join(os.tmpdir(), 'loomdesk-firebase-'));
+  try {
+    writeStandIns(standIns);
+    for (const scenario of scenarios) {
+      console.log(`prebuild: ${scenario.name}`);
+      prebuild(project, scenario, standIns);
+      for (const check of checksFor(scenario)) {
+        const failure = check.run(project);
+        console.log(`${failure === undefined ? 'ok  ' : 'FAIL'} ${check.name}`);
+        if (failure !== undefined) failures.push(`${scenario.name}: ${check.name}: ${failure}`);
+      }
+    }
+  } finally {
+    fs.rmSync(project, { recursive: true, force: true });
+    fs.rmSync(standIns, { recursive: true, force: true });
+  }
+  if (failures.length > 0) {
+    console.error(`\nnative projects: ${failures.length} check(s) failed`);
+    for (const failure of failures) console.error(`  ${failure}`);
+    process.exit(1);
+  }
+  console.log('\nnative projects: every check holds');
+}
+
+main();
