@@ -8,6 +8,8 @@ import { requireOptionalNativeModule } from 'expo-modules-core';
 export interface DeviceManagementModule {
   /** Android: answers one of the named methods with a text or null. */
   invoke(channel: string, method: string): Promise<string | null>;
+  /** iOS: the value under `key` in the managed app configuration, or null. */
+  readManagedValue(key: string): Promise<unknown>;
   /** iOS: the value under `key` in the preferences of app group `group`, or null. */
   readAppGroupValue(group: string, key: string): Promise<unknown>;
 }

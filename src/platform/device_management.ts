@@ -6,6 +6,12 @@ import { definePlatformService } from './registry';
  * Platform failures are thrown as `PlatformException`.
  */
 export interface DeviceManagement {
+  /**
+   * iOS: the value under `key` in the managed app configuration that a device-management
+   * system delivers (the standard preferences' "com.apple.configuration.managed"), or
+   * undefined.
+   */
+  readManagedAppConfigValue(key: string): Promise<unknown>;
   /** iOS: the value stored under `key` in the app group's preferences, or undefined. */
   readAppGroupValue(group: string, key: string): Promise<unknown>;
   /** Android: calls `method` without arguments on the channel; a text or undefined. */

@@ -21,3 +21,11 @@ export function buildSettings(): BuildSettings {
 export function overrideBuildSettings(next: Partial<BuildSettings>): void {
   overrides = { ...next };
 }
+
+/**
+ * The iOS app group whose preferences device management writes: app group names must
+ * start with "group.", so it is the application identifier behind that prefix.
+ */
+export function appGroupName(): string {
+  return `group.${buildSettings().applicationId}`;
+}

@@ -158,6 +158,39 @@ describe('device management on iOS', () => {
     expect(lines.filter((l) => /^(FirebaseEnabled|Reason)/.test(l))).toEqual(expected);
   });
 
+  // Device-management systems deliver managed app configuration; the app group is the
+  // older place and is read only when the managed configuration has no value.
+  it.each([
+    ['managed only', 'https://managed.example', undefined, 'https://managed.example'],
+    ['both', 'https://managed.example', 'https://group.example', 'https://managed.example'],
+    ['app group only', undefined, 'https://group.example', 'https://group.example'],
+    ['neither', undefined, undefined, ''],
+  ])('SERVER_URL from %s', async (_case, managed, group, expected) => {
+    const management = testPlatform().deviceManagement;
+    management.managedValues.set('SERVER_URL', managed);
+    management.appGroupValues.set('SERVER_URL', group);
+    await expect(Helpers.updateDefaultUrl()).resolves.toBe(expected);
+    expect(management.calls).toEqual(
+      managed === undefined
+        ? [
+            { where: 'managed', name: 'SERVER_URL' },
+            { where: 'group.com.loomdesk.lumo', name: 'SERVER_URL' },
+          ]
+        : [{ where: 'managed', name: 'SERVER_URL' }],
+    );
+  });
+
+  it.each([
+    [false, true, false],
+    [undefined, false, false],
+    [true, false, true],
+  ])('FIREBASE_ENABLED managed %p over app group %p gives %p', async (managed, group, expected) => {
+    const management = testPlatform().deviceManagement;
+    management.managedValues.set('FIREBASE_ENABLED', managed);
+    management.appGroupValues.set('FIREBASE_ENABLED', group);
+    await expect(Helpers.isFirebaseEnabled()).resolves.toBe(expected);
+  });
+
   it('logs an unavailable app group with the error and goes on', async () => {
     const lines = await consoleLogging();
     const management = testPlatform().deviceManagement;
@@ -171,8 +204,10 @@ describe('device management on iOS', () => {
       'Reason: Failed to load FIREBASE_ENABLED',
     ]);
     expect(management.calls.map((c) => c.where)).toEqual([
-      'com.loomdesk.lumo',
-      'com.loomdesk.lumo',
+      'managed',
+      'group.com.loomdesk.lumo',
+      'managed',
+      'group.com.loomdesk.lumo',
     ]);
   });
 });

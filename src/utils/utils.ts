@@ -7,7 +7,7 @@ import { deviceSecurity } from '../platform/device_security';
 import { PlatformException } from '../platform/platform_exception';
 import { toastService } from '../platform/toast';
 import { LumoThemes } from '../styles/lumo_themes';
-import { buildSettings } from './settings';
+import { appGroupName, buildSettings } from './settings';
 import { registerSingletonReset } from './singleton';
 import { printLine, trace } from './trace';
 import { unawaited } from './zone';
@@ -104,13 +104,18 @@ export class Helpers {
   }
 
   /**
-   * The app group's value under `key` (iOS), read as the given kind: a value of another
-   * kind fails the read before anything is printed.
+   * A device-management preset on iOS, read as the given kind: the managed app
+   * configuration first (where device-management systems deliver it), then the app
+   * group's preferences. A value of another kind fails the read before anything is
+   * printed.
    */
   private static async _readAppGroup(key: string, kind: 'string' | 'boolean'): Promise<unknown> {
-    const value = await deviceManagement
-      .get()
-      .readAppGroupValue(buildSettings().applicationId, key);
+    const management = deviceManagement.get();
+    const managed = await management.readManagedAppConfigValue(key);
+    const value =
+      managed !== undefined && managed !== null
+        ? managed
+        : await management.readAppGroupValue(appGroupName(), key);
     if (value !== undefined && value !== null && typeof value !== kind) {
       throw new TypeError(
         `${key} is not a ${kind === 'string' ? 'text' : 'yes/no value'}: ${typeof value}`,

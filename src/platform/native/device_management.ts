@@ -12,6 +12,11 @@ async function call<T>(run: () => Promise<T>): Promise<T> {
 }
 
 export const nativeDeviceManagement: DeviceManagement = {
+  async readManagedAppConfigValue(key) {
+    const module = deviceManagementModule;
+    if (!module) return undefined;
+    return (await call(() => module.readManagedValue(key))) ?? undefined;
+  },
   async readAppGroupValue(group, key) {
     const module = deviceManagementModule;
     if (!module) return undefined;

@@ -6,6 +6,8 @@ export class FakeDeviceManagement
   extends CallRecorder<{ where: string; name: string }>
   implements DeviceManagement
 {
+  /** The managed app configuration (iOS), read before the app group. */
+  readonly managedValues = new Map<string, unknown>();
   readonly appGroupValues = new Map<string, unknown>();
   /** When set, every app-group read fails with it (say, the group is not available). */
   appGroupFailure: unknown = undefined;
@@ -18,6 +20,11 @@ export class FakeDeviceManagement
       this.methodAnswers.set(method, answer);
     }
     return answer;
+  }
+
+  async readManagedAppConfigValue(key: string): Promise<unknown> {
+    this.record({ where: 'managed', name: key });
+    return this.managedValues.get(key);
   }
 
   async readAppGroupValue(group: string, key: string): Promise<unknown> {

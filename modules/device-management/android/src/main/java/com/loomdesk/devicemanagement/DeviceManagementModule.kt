@@ -27,6 +27,8 @@ class DeviceManagementModule : Module() {
       restrictions.get(key)?.toString()
     }
 
+    // iOS-only reads: on Android, device management speaks through the restrictions.
+    AsyncFunction("readManagedValue") { _: String -> null }
     AsyncFunction("readAppGroupValue") { _: String, _: String -> null }
   }
 }
