@@ -63,6 +63,19 @@ describe('start-up', () => {
     expect(testPlatform().firebase.initializeCount).toBe(0);
   });
 
+  it('in a build without Firebase configuration reaches the home screen with the flag off', async () => {
+    const platform = testPlatform();
+    platform.firebase.configuredInBuild = false;
+    const lines = captureConsole();
+    await start();
+    expect(FirebaseService.instance().enabled).toBe(false);
+    expect(platform.firebase.initializeCount).toBe(0);
+    expect(lines.filter((line) => line.startsWith('Firebase'))).toEqual([
+      'Firebase is not configured in this build: Firebase services stay off',
+      'Firebase enabled: false',
+    ]);
+  });
+
   it('stops before the root when an awaited step fails, and logs it', async () => {
     testPlatform().deviceManagement.answerMethod('getMDMFirebaseEnabled').returns('false');
     const lines = captureConsole();
@@ -133,6 +146,15 @@ describe('LoomdeskApp', () => {
     } else {
       expect(screen.getByText('Test - Version - Loading Error!')).toBeTruthy();
     }
+  });
+
+  it('with Firebase off never switches crash reporting on and shows the home screen', async () => {
+    testPlatform().firebase.configuredInBuild = false;
+    await start();
+    await showApp();
+    expect(testPlatform().crashReporting.calls).toEqual([]);
+    expect(screen.queryByText('Test - Version - Loading....')).toBeNull();
+    expect(screen.queryByText('Test - Version - Loading Error!')).toBeNull();
   });
 
   it('refreshes the device-management address and stores the translation context', async () => {

@@ -2,10 +2,21 @@ import { getApp } from '@react-native-firebase/app';
 // The class the Firebase client raises for failures the Firebase services report.
 import NativeFirebaseError from '@react-native-firebase/app/dist/module/internal/NativeFirebaseError';
 
+import Constants from 'expo-constants';
+import { Platform } from 'react-native';
+
 import type { FirebasePlatform } from '../firebase';
+
+/** What app.config.ts found at build time: the service file of each platform. */
+function configuredInBuild(): boolean {
+  const extra = Constants.expoConfig?.extra as
+    { loomdesk?: { firebaseConfigured?: Partial<Record<string, boolean>> } } | undefined;
+  return extra?.loomdesk?.firebaseConfigured?.[Platform.OS] === true;
+}
 
 /** The default app comes up natively from the platform's Firebase configuration files. */
 export const nativeFirebase: FirebasePlatform = {
+  configuredInBuild: configuredInBuild(),
   async initializeApp() {
     getApp();
   },

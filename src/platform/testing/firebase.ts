@@ -10,6 +10,7 @@ export class FakeFirebaseException extends Error {
 }
 
 export class FakeFirebase implements FirebasePlatform {
+  configuredInBuild = true;
   initializeCount = 0;
   readonly initializeAnswer = new Answer<void>(() => undefined);
 
