@@ -77,20 +77,31 @@ describe('LumoHttpClient', () => {
     expect(request.headers).toMatchObject({ accept: 'application/json', 'x-probe': 'p' });
   });
 
-  it.each([
-    ['a LUMO 2.0 file address', '/api/general/file/x/image', false, 302],
-    ['a LUMO 1.0 image address', '/image/42/AUTHOR', false, 302],
-    ['an API address', '/api/general/user', true, 200],
-  ])('for %s follows redirects: %p', async (_, path, follows, finalStatus) => {
-    servers.lumo2.controls.respondWith(path, {
-      status: 302,
-      headers: { Location: `${base()}/api/general/version` },
-      times: 1,
-    });
-    const response = await new LumoHttpClient().send({ method: 'GET', url: base() + path });
-    expect(response.statusCode).toBe(finalStatus);
-    expect(sent[0]).toMatchObject({ followRedirects: follows, connectionTimeoutMs: 15_000 });
-  });
+  it.each<[string, string, boolean | undefined, boolean, number]>([
+    ['a LUMO 2.0 file address', '/api/general/file/x/image', undefined, false, 302],
+    ['a LUMO 1.0 image address', '/image/42/AUTHOR', undefined, false, 302],
+    ['an API address', '/api/general/user', undefined, true, 200],
+    ['an API address', '/api/general/user', true, true, 200],
+    ['the token endpoint', '/oauth/token', false, false, 302],
+    ['a LUMO 1.0 image address', '/image/42/AUTHOR', true, false, 302],
+  ])(
+    'for %s (%s, the caller asking %p) follows redirects: %p',
+    async (_, path, asked, follows, finalStatus) => {
+      servers.lumo2.controls.respondWith(path, {
+        status: 302,
+        headers: { Location: `${base()}/api/general/version` },
+        times: 1,
+      });
+      const response = await new LumoHttpClient().send({
+        method: 'GET',
+        url: base() + path,
+        ...(asked === undefined ? {} : { followRedirects: asked }),
+      });
+      expect(response.statusCode).toBe(finalStatus);
+      expect(sent[0]).toMatchObject({ followRedirects: follows, connectionTimeoutMs: 15_000 });
+      expect(servers.lumo2.controls.requests('/api/general/version')).toHaveLength(follows ? 1 : 0);
+    },
+  );
 
   it('fails before sending anything when the cookie lookup fails', async () => {
     const failure = new Error('cookie store unavailable');

@@ -27,10 +27,11 @@ export class LumoHttpClient implements HttpClient {
     return this._inner.send({
       ...request,
       headers,
-      // File addresses may redirect to a host that must not see the cookies or the token;
-      // the caller follows those itself.
-      followRedirects: !LumoUtils.isFileUrl(uri),
-      connectionTimeoutMs: CONNECTION_TIMEOUT_MS,
+      // A caller that refuses redirects (the token endpoint: a hop would re-post the code
+      // or the secret) is never overruled. File addresses may redirect to a host that must
+      // not see the cookies or the token; the caller follows those itself.
+      followRedirects: request.followRedirects !== false && !LumoUtils.isFileUrl(uri),
+      connectionTimeoutMs: request.connectionTimeoutMs ?? CONNECTION_TIMEOUT_MS,
     });
   }
 
