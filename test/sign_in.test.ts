@@ -497,10 +497,12 @@ describe('the user check', () => {
   });
 
   it('finds no user on a server of unknown generation, without asking it', async () => {
-    const { profile: signedIn } = await signIn('2.0');
-    const profile = await profileWith(servers.lumo2.baseUrl, InstanceVersion.UNKNOWN, {
-      credentialsId: signedIn.credentialsId,
-    });
+    const { cubit: signedIn } = await signIn('2.0');
+    const profile = await profileWith(servers.lumo2.baseUrl, InstanceVersion.UNKNOWN);
+    // The same credentials, stored for this profile (a sealed value opens only for its own).
+    profile.credentialsId = await storeCredentials(
+      await sealCredentials(signedIn.state.oAuthClient!.credentials.toJson(), profile.id),
+    );
     const { session, events } = await openSession(profile);
     servers.lumo2.controls.clearRequests();
     const cubit = new AuthCubit(session);
@@ -553,10 +555,13 @@ describe('stored credentials that cannot be used', () => {
   // sealed value can never be opened again, so it is dropped and the user signs in anew
   // instead of failing every start of the profile.
   it('a sealed value under a lost key is dropped and leads to a new sign-in', async () => {
-    const sealed = await sealCredentials(JSON.stringify({ accessToken: 'x', scopes: [] }));
+    const profile = await profileFor('2.0');
+    const sealed = await sealCredentials(
+      JSON.stringify({ accessToken: 'x', scopes: [] }),
+      profile.id,
+    );
     await testPlatform().secureStorage.deleteItem('loomdesk.credentials.key.v1');
     await restartStore();
-    const profile = await profileFor('2.0');
     const key = await storeCredentials(sealed);
     profile.credentialsId = key;
     const { session, events } = await openSession(profile);

@@ -30,9 +30,15 @@ export class OAuthRepository {
     if (box.containsKey(key)) unawaited(box.put(key, credentialsText));
   }
 
-  /** Starts deleting the key when it is there. */
+  /**
+   * Starts deleting the key when it is there, and then compacting the box: the file is a
+   * log that keeps the deleted value's last frame until it is rewritten, and that frame may
+   * be a text stored in the clear by an earlier version.
+   */
   async deleteCredentialsByKey(key: number): Promise<void> {
     const box = await this.getOrCreateCredentialsBox();
-    if (box.containsKey(key)) unawaited(box.delete(key));
+    if (!box.containsKey(key)) return;
+    unawaited(box.delete(key));
+    unawaited(box.compact());
   }
 }

@@ -1,21 +1,33 @@
 import { gcm } from '@noble/ciphers/aes';
 
+import { encodeUtf8 } from '../dao/general/utf8';
+import { Logger } from '../logger';
+import { base64Encode } from '../oauth/encoding';
 import { secureRandom } from '../platform/secure_random';
 import { secureStorage } from '../platform/secure_storage';
-import { base64Encode } from '../oauth/encoding';
 import { FormatException } from '../utils/exception';
 import { registerSingletonReset } from '../utils/singleton';
 
 /**
  * Credentials texts are sealed with AES-256-GCM before they go into the box, under a key
  * that lives only in the platform's secure storage, so the box file never holds a token
- * in the clear. A sealed text is "lumo-sealed:v1:" + base64(nonce ‖ ciphertext ‖ tag);
- * a text without that prefix was stored before sealing existed and is read as it is.
+ * in the clear. A sealed text is "lumo-sealed:v2:" + base64(nonce ‖ ciphertext ‖ tag),
+ * and its associated data names the format and the profile it belongs to: a value copied
+ * or moved to another profile's entry does not open there.
+ *
+ * Two older forms are still read, so that an update signs nobody out: a text without
+ * prefix was stored before sealing existed, and "lumo-sealed:v1:" was sealed bound to
+ * nothing. Both are sealed again in the current form once they were read.
  */
-const SEALED_PREFIX = 'lumo-sealed:v1:';
+const SEALED_PREFIX = 'lumo-sealed:v2:';
+const UNBOUND_PREFIX = 'lumo-sealed:v1:';
 const KEY_NAME = 'loomdesk.credentials.key.v1';
 const NONCE_LENGTH = 12;
 const KEY_LENGTH = 32;
+
+function associatedData(profileId: number): Uint8Array {
+  return encodeUtf8(`loomdesk credentials v2 profile ${profileId}`);
+}
 
 let keyPromise: Promise<Uint8Array> | undefined;
 registerSingletonReset(() => {
@@ -50,8 +62,12 @@ function loadKey(): Promise<Uint8Array> {
     const stored = await storage.getItem(KEY_NAME);
     if (stored !== undefined) {
       const key = base64Decode(stored);
-      if (key?.length !== KEY_LENGTH) throw new Error('The stored credentials key is damaged');
-      return key;
+      if (key?.length === KEY_LENGTH) return key;
+      // Nothing sealed under a damaged key can be opened again: those values are dropped
+      // as under a lost key (their profiles sign in anew), and new ones need a key that works.
+      Logger.warning(
+        'credentials_protection: The stored credentials key is damaged; a new key replaces it',
+      );
     }
     const key = secureRandom.get().getRandomBytes(KEY_LENGTH);
     await storage.setItem(KEY_NAME, base64Encode(key));
@@ -63,14 +79,21 @@ function loadKey(): Promise<Uint8Array> {
   return keyPromise;
 }
 
+/** Whether a stored value is sealed, in any of the forms ever written. */
 export function isSealed(stored: string): boolean {
-  return stored.startsWith(SEALED_PREFIX);
+  return stored.startsWith(SEALED_PREFIX) || stored.startsWith(UNBOUND_PREFIX);
 }
 
-export async function sealCredentials(plainText: string): Promise<string> {
+/** Whether a stored value is in an older form and should be sealed again once read. */
+export function needsResealing(stored: string): boolean {
+  return !stored.startsWith(SEALED_PREFIX);
+}
+
+/** Seals a credentials text for the entry of the profile `profileId`. */
+export async function sealCredentials(plainText: string, profileId: number): Promise<string> {
   const key = await loadKey();
   const nonce = secureRandom.get().getRandomBytes(NONCE_LENGTH);
-  const sealed = gcm(key, nonce).encrypt(new TextEncoder().encode(plainText));
+  const sealed = gcm(key, nonce, associatedData(profileId)).encrypt(encodeUtf8(plainText));
   const joined = new Uint8Array(nonce.length + sealed.length);
   joined.set(nonce);
   joined.set(sealed, nonce.length);
@@ -85,21 +108,36 @@ function unreadable(reason: string): SealedCredentialsUnreadable {
   return new SealedCredentialsUnreadable(`Failed to load credentials: ${reason}.`);
 }
 
-/** A sealed value that cannot be opened: damaged, or sealed under a key that is gone. */
+/**
+ * A sealed value that cannot be opened: damaged, sealed under a key that is gone, or
+ * sealed for another profile.
+ */
 export class SealedCredentialsUnreadable extends FormatException {}
 
-/** The credentials text of a stored value, sealed or from before sealing. */
-export async function openCredentials(stored: string): Promise<string> {
-  if (!isSealed(stored)) return stored;
-  const joined = base64Decode(stored.slice(SEALED_PREFIX.length));
+/** The credentials text of the value stored for the profile `profileId`, in any form. */
+export async function openCredentials(stored: string, profileId: number): Promise<string> {
+  let body: string;
+  let associated: Uint8Array | undefined;
+  if (stored.startsWith(SEALED_PREFIX)) {
+    body = stored.slice(SEALED_PREFIX.length);
+    associated = associatedData(profileId);
+  } else if (stored.startsWith(UNBOUND_PREFIX)) {
+    body = stored.slice(UNBOUND_PREFIX.length);
+  } else {
+    return stored;
+  }
+  const joined = base64Decode(body);
   if (joined === undefined) throw unreadable('sealed credentials are not valid base64');
   if (joined.length <= NONCE_LENGTH) throw unreadable('sealed credentials are truncated');
   const key = await loadKey();
   try {
-    const plain = gcm(key, joined.subarray(0, NONCE_LENGTH)).decrypt(joined.subarray(NONCE_LENGTH));
-    return new TextDecoder('utf-8', { fatal: true }).decode(plain);
+    const cipher = gcm(key, joined.subarray(0, NONCE_LENGTH), associated);
+    return new TextDecoder('utf-8', { fatal: true }).decode(
+      cipher.decrypt(joined.subarray(NONCE_LENGTH)),
+    );
   } catch {
-    // Wrong key (secure storage was wiped) or a damaged value: unreadable, not a crash.
+    // Wrong key (secure storage was wiped), another profile's value or a damaged one:
+    // unreadable, not a crash.
     throw unreadable('sealed credentials could not be opened');
   }
 }

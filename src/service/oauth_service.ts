@@ -16,12 +16,13 @@ import type { Box } from '../store/box';
 import { InstanceVersion } from '../store/instance_version';
 import type { Profile } from '../store/profile';
 import { loadDeviceInfo } from '../utils/device_info';
+import { StateError } from '../utils/exception';
 import { lazySingleton } from '../utils/singleton';
 import { trace } from '../utils/trace';
 import { unawaited } from '../utils/zone';
 import { CookieSynchronizerService } from './cookie_synchronizer_service';
 import {
-  isSealed,
+  needsResealing,
   openCredentials,
   SealedCredentialsUnreadable,
   sealCredentials,
@@ -53,6 +54,8 @@ export class OAuthService {
   private readonly _instanceSettingsRepository = InstanceSettingsRepository.instance();
   private readonly _profileRepository = ProfileRepository.instance();
   private readonly _oAuthRepository = OAuthRepository.instance();
+  /** The profile each client was made for: its refreshed credentials are sealed for it. */
+  private readonly _owners = new WeakMap<OAuthClient, number>();
 
   private constructor() {}
 
@@ -98,7 +101,8 @@ export class OAuthService {
     this._synchronizeCookies();
     const client = await grant.handleAuthorizationResponse(parameters);
     const box = await this._oAuthRepository.getOrCreateCredentialsBox();
-    const key = await box.add(await sealCredentials(client.credentials.toJson()));
+    const key = await box.add(await sealCredentials(client.credentials.toJson(), profile.id));
+    this._owners.set(client, profile.id);
     trace(`oauth_service: credentials received, expiring ${expiryOf(client)}`);
     profile.credentialsId = key;
     await this._profileRepository.updateProfile(profile);
@@ -118,46 +122,78 @@ export class OAuthService {
     this._synchronizeCookies();
     let text: string;
     try {
-      text = await openCredentials(stored);
+      text = await openCredentials(stored, profile.id);
     } catch (error) {
       if (!(error instanceof SealedCredentialsUnreadable)) throw error;
-      // Sealed under a key that secure storage no longer has (or damaged): it can never be
-      // read again, so it goes, and the profile signs in anew instead of failing forever.
+      // Sealed under a key that secure storage no longer has, for another profile, or
+      // damaged: it can never be read here, so the profile lets go of it and signs in anew
+      // instead of failing forever.
       Logger.warning('oauth_service: Stored credentials cannot be opened; a new sign-in is needed');
-      unawaited(this._oAuthRepository.deleteCredentialsByKey(key));
+      await this._dropCredentials(profile, key);
       return undefined;
     }
     const credentials = Credentials.fromJson(text);
-    if (!isSealed(stored)) this._sealInPlace(box, key, stored);
-    return new OAuthClient(credentials, {
+    if (needsResealing(stored)) this._sealInPlace(box, key, stored, text, profile.id);
+    const client = new OAuthClient(credentials, {
       identifier: data.clientId,
       secret: data.clientSecret,
       basicAuth: settings.lumoVersion === InstanceVersion.LUMO_2_0,
       httpClient: new LumoHttpClient(),
     });
+    this._owners.set(client, profile.id);
+    return client;
+  }
+
+  /**
+   * Clears the profile's key and saves it before the entry goes: the store may hand the
+   * same key to the next credentials added (after a compaction and a restart), and a key
+   * left in the profile would then name another profile's credentials. The entry itself is
+   * kept while another profile names it, since then it is that profile's.
+   */
+  private async _dropCredentials(profile: Profile, key: number): Promise<void> {
+    profile.credentialsId = undefined;
+    await this._profileRepository.updateProfile(profile);
+    const profiles = await this._profileRepository.findAllProfiles();
+    const claimed = [...profiles].some(
+      ([id, other]) => id !== profile.id && other.credentialsId === key,
+    );
+    if (!claimed) await this.deleteCredentials(key);
   }
 
   async refreshClient(credentialsId: number, client: OAuthClient): Promise<void> {
+    const owner = this._owners.get(client);
+    if (owner === undefined) throw new StateError('The client was not made for a profile here');
     this._synchronizeCookies();
     Logger.info('oauth_service: Refreshing client');
     await client.refreshCredentials();
     trace(`oauth_service: credentials refreshed, expiring ${expiryOf(client)}`);
     const text = client.credentials.toJson();
     unawaited(
-      sealCredentials(text).then((sealed) =>
+      sealCredentials(text, owner).then((sealed) =>
         this._oAuthRepository.updateCredentials(credentialsId, sealed),
       ),
     );
   }
 
   /**
-   * Starts sealing a text that an earlier version stored in the clear. It is written only
-   * while the entry still holds that text, so a deletion or refresh in between wins.
+   * Starts sealing, for its profile, a value that an earlier version stored in the clear
+   * or sealed unbound. It is written only while the entry still holds that value, so a
+   * deletion or refresh in between wins; the box is then compacted, since the file keeps
+   * the old frame (the clear text) until it is rewritten.
    */
-  private _sealInPlace(box: Box<string>, key: number, plainText: string): void {
+  private _sealInPlace(
+    box: Box<string>,
+    key: number,
+    stored: string,
+    plainText: string,
+    profileId: number,
+  ): void {
     unawaited(
-      sealCredentials(plainText).then(async (sealed) => {
-        if (box.isOpen && box.get(key) === plainText) await box.put(key, sealed);
+      sealCredentials(plainText, profileId).then(async (sealed) => {
+        if (!box.isOpen || box.get(key) !== stored) return;
+        const written = box.put(key, sealed);
+        const compacted = box.compact();
+        await Promise.all([written, compacted]);
       }),
     );
   }
