@@ -112,6 +112,26 @@ export function BackIcon({ size = 24, color }: IconProps) {
   );
 }
 
+/** A house: a roof over its body. */
+export function HomeIcon({ size = 24, color }: IconProps) {
+  const roof = size * 0.5;
+  return (
+    <View style={[styles.box, { width: size, height: size }]} pointerEvents="none">
+      <View
+        style={{
+          width: roof,
+          height: roof,
+          marginTop: size * 0.12,
+          marginBottom: -roof * 0.5,
+          backgroundColor: color,
+          transform: [{ rotate: '45deg' }],
+        }}
+      />
+      <View style={{ width: size * 0.62, height: size * 0.42, backgroundColor: color }} />
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
   box: { alignItems: 'center' },
   centre: { alignItems: 'center', justifyContent: 'center' },

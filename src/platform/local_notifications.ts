@@ -7,6 +7,12 @@ export interface NotificationPermissionRequest {
   sound: boolean;
 }
 
+/** How the app was started: whether by tapping a notification, and that notification's payload. */
+export interface NotificationAppLaunchDetails {
+  readonly didNotificationLaunchApp: boolean;
+  readonly payload?: string;
+}
+
 /** The local notification service: shows notifications and reports which one was tapped. */
 export interface LocalNotifications {
   /** Sets the service up; `onSelect` receives the payload of a tapped notification. */
@@ -16,6 +22,8 @@ export interface LocalNotifications {
    * iOS implementation; the answer is whether they were granted, when known.
    */
   requestIosPermissions?(request: NotificationPermissionRequest): Promise<boolean | undefined>;
+  /** Whether a tapped notification launched the app; present where the service can tell. */
+  getNotificationAppLaunchDetails?(): Promise<NotificationAppLaunchDetails | undefined>;
 }
 
 export const localNotifications = definePlatformService<LocalNotifications>('localNotifications');

@@ -1,6 +1,4 @@
 import React from 'react';
-import { StyleSheet, Text, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { LoadingIndicator } from '../components/loading_indicator';
 import { useTranslate } from '../components/translate';
@@ -14,11 +12,11 @@ import {
   type LumoSessionState,
 } from '../state/lumo_bloc';
 import { ProfileBloc, ProfileLoggedOut } from '../state/profile_bloc';
-import { useLumoTheme } from '../styles/theme_context';
 import { Helpers } from '../utils/utils';
 import { unawaited } from '../utils/zone';
 import { JailbrokenScreen } from './jailbroken_screen';
 import { LoginScreen } from './login_webview';
+import { LumoScreen } from './lumo_screen';
 import { UnsecureDeviceScreen } from './unsecure_device_screen';
 import { WelcomeScreen } from './welcome';
 
@@ -100,42 +98,9 @@ function AuthScreens() {
     case AuthStatus.Init:
       return <LoadingIndicator />;
     case AuthStatus.Authenticated:
-      return <SignedInPlaceholder />;
+      return <LumoScreen />;
     case AuthStatus.Unauthenticated:
     case AuthStatus.LoginInProgress:
       return <LoginScreen />;
   }
 }
-
-/** Stands where the portal screen will be: says who is signed in. */
-function SignedInPlaceholder() {
-  const { selectedProfile } = useBlocState(LumoSessionBloc);
-  const theme = useLumoTheme();
-  const t = useTranslate();
-  const insets = useSafeAreaInsets();
-  return (
-    <View
-      style={[
-        styles.centre,
-        {
-          backgroundColor: theme.backgroundColor,
-          paddingTop: insets.top,
-          paddingBottom: insets.bottom,
-        },
-      ]}
-    >
-      <Text accessibilityRole="header" style={[styles.title, { color: theme.textColor }]}>
-        {t('You are signed in')}
-      </Text>
-      {selectedProfile.userName !== undefined ? (
-        <Text style={[styles.name, { color: theme.textColor }]}>{selectedProfile.userName}</Text>
-      ) : null}
-    </View>
-  );
-}
-
-const styles = StyleSheet.create({
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24 },
-  title: { fontSize: 24, fontWeight: '500', textAlign: 'center' },
-  name: { fontSize: 20, textAlign: 'center', marginTop: 12 },
-});

@@ -1,4 +1,12 @@
 import { lazySingleton } from '../utils/singleton';
+import type { Subscription } from '../utils/stream';
+
+/** A push message as the push messaging service hands it over. */
+export interface RemoteMessage {
+  readonly messageId?: string;
+  readonly data: Readonly<Record<string, unknown>>;
+  readonly notification?: { readonly title?: string; readonly body?: string };
+}
 
 /**
  * The device's side of push messaging: the notification permission, asked once per
@@ -30,5 +38,22 @@ export class PushNotificationService {
     // The messaging client is asked here once `init` (the permission request) exists to
     // set the flag; until then every caller gets no token.
     return undefined;
+  }
+
+  /**
+   * The message whose notification launched the app, if any. Until the messaging client
+   * is wired in, no message ever launched it.
+   */
+  async getInitialMessage(): Promise<RemoteMessage | undefined> {
+    return undefined;
+  }
+
+  /**
+   * Calls `listener` with each message whose notification the user opened while the app
+   * ran in the background. Until the messaging client is wired in, none arrive.
+   */
+  onMessageOpenedApp(listener: (message: RemoteMessage) => void): Subscription {
+    void listener;
+    return { cancel: () => {} };
   }
 }

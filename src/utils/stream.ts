@@ -38,6 +38,10 @@ export class StreamController<T> {
     return this._listener !== undefined;
   }
 
+  get isClosed(): boolean {
+    return this._closed;
+  }
+
   add(value: T): void {
     if (this._closed) throw new StateError('Cannot add event after closing');
     if (this._listener) this._listener(value);

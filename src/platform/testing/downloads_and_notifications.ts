@@ -1,5 +1,9 @@
 import type { DownloadManager } from '../download_manager';
-import type { LocalNotifications, NotificationPermissionRequest } from '../local_notifications';
+import type {
+  LocalNotifications,
+  NotificationAppLaunchDetails,
+  NotificationPermissionRequest,
+} from '../local_notifications';
 import { Answer, CallRecorder } from './recorder';
 
 export class FakeDownloadManager
@@ -23,6 +27,11 @@ export class FakeLocalNotifications implements LocalNotifications {
   readonly initializeAnswer = new Answer<boolean>(() => true);
   readonly permissionRequests = new CallRecorder<NotificationPermissionRequest>();
   readonly permissionAnswer = new Answer<boolean | undefined>(() => true);
+  /** How the app was launched; by default not by a notification. */
+  readonly launchDetailsAnswer = new Answer<NotificationAppLaunchDetails | undefined>(() => ({
+    didNotificationLaunchApp: false,
+  }));
+  launchDetailsRequests = 0;
   private _onSelect: ((payload: string | undefined) => void) | undefined;
 
   async initialize(onSelect: (payload: string | undefined) => void): Promise<boolean> {
@@ -36,6 +45,11 @@ export class FakeLocalNotifications implements LocalNotifications {
   ): Promise<boolean | undefined> {
     this.permissionRequests.record(request);
     return this.permissionAnswer.resolve();
+  }
+
+  async getNotificationAppLaunchDetails(): Promise<NotificationAppLaunchDetails | undefined> {
+    this.launchDetailsRequests += 1;
+    return this.launchDetailsAnswer.resolve();
   }
 
   tap(payload: string | undefined): void {
