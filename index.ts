@@ -4,13 +4,16 @@ import { AppHost, runApp } from './src/app_host';
 import { main } from './src/main';
 import { installNativePlatform } from './src/platform/native';
 import { installProcessErrorHandlers } from './src/platform/native/process_errors';
+import { installConsoleRedaction, printErrorLine } from './src/utils/trace';
 
+// Libraries write to the console too; what they write passes the same redaction.
+installConsoleRedaction();
 installProcessErrorHandlers();
 try {
   installNativePlatform();
 } catch (error) {
   // Nothing works without the platform services; say why before failing.
-  console.error('Could not install the platform services:', error);
+  printErrorLine(`Could not install the platform services: ${String(error)}`);
   throw error;
 }
 registerRootComponent(AppHost);

@@ -1,6 +1,6 @@
 import { crashReporting } from './platform/crash_reporting';
 import { FirebaseService } from './service/firebase_service';
-import { redactAccessToken, redactError } from './utils/redaction';
+import { redact, redactError } from './utils/redaction';
 import { printLine } from './utils/trace';
 
 function describe(value: unknown): string {
@@ -10,8 +10,9 @@ function describe(value: unknown): string {
 
 /**
  * One line per call, to crash reporting while Firebase is on and to the console
- * otherwise; either way without the values of access_token parameters. Never fails its caller: a crash reporting failure, immediate or later, is
- * printed and goes no further (it must not reach the process error handler, which
+ * otherwise; either way through the one redaction (`redact`), whatever the caller put
+ * into the text. Never fails its caller: a crash reporting failure, immediate or later,
+ * is printed and goes no further (it must not reach the process error handler, which
  * itself logs through here).
  */
 export class Logger {
@@ -37,7 +38,7 @@ export class Logger {
       printLine(`Message: ${text}`);
     };
     try {
-      crashReporting.get().log(redactAccessToken(text)).catch(printFailure);
+      crashReporting.get().log(redact(text)).catch(printFailure);
     } catch (failure) {
       printFailure(failure);
     }
@@ -69,8 +70,8 @@ export class Logger {
         .get()
         .recordError(
           redactError(exception),
-          stack === undefined ? undefined : redactAccessToken(stack),
-          reason === null ? null : redactAccessToken(reason),
+          stack === undefined ? undefined : redact(stack),
+          reason === null ? null : redact(reason),
           fatal,
         )
         .catch(printFailure);

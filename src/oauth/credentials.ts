@@ -1,5 +1,6 @@
 import { currentTime } from '../platform/clock';
 import { FormatException } from '../utils/exception';
+import { registerSecret } from '../utils/redaction';
 
 import { REDACTED } from './secret_redaction';
 
@@ -59,6 +60,7 @@ export class Credentials {
     this.#tokenEndpoint = init.tokenEndpoint;
     this.#scopes = Object.freeze([...(init.scopes ?? [])]);
     this.#expiration = init.expiration;
+    registerSecret(init.accessToken, init.refreshToken, init.idToken);
   }
 
   get accessToken(): string {

@@ -1,6 +1,7 @@
 import { currentTime } from '../platform/clock';
 import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http_client';
 import { StateError } from '../utils/exception';
+import { registerSecret } from '../utils/redaction';
 
 import { parseAuthenticationChallenges } from './authentication_challenge';
 import { Credentials } from './credentials';
@@ -52,6 +53,7 @@ export class OAuthClient implements HttpClient {
     this.#credentials = credentials;
     this.#identifier = options.identifier;
     this.#secret = options.secret;
+    registerSecret(options.secret);
     this.#basicAuth = options.basicAuth;
     this.#httpClient = options.httpClient;
     this.#now = options.now ?? currentTime;

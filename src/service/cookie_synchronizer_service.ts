@@ -12,6 +12,7 @@ import { secureRandom } from '../platform/secure_random';
 import { secureStorage } from '../platform/secure_storage';
 import { InstanceSettingsRepository } from '../repository/instance_settings_repository';
 import { FormatException } from '../utils/exception';
+import { registerSecret } from '../utils/redaction';
 import { lazySingleton } from '../utils/singleton';
 import { trace } from '../utils/trace';
 import { PersistentCookieJar } from './persistent_cookie_jar';
@@ -66,6 +67,7 @@ export class CookieSynchronizerService {
 
     const present = new Set(webviewCookies.map((cookie) => cookie.name));
     for (const cookie of await jar.loadForRequest(url)) {
+      registerSecret(cookie.value);
       if (present.has(cookie.key)) continue;
       trace(`set cookie: ${cookie.key}`);
       await this._cookieManager.setCookie(url, { name: cookie.key, value: cookie.value });
@@ -105,6 +107,7 @@ export class CookieSynchronizerService {
       }
       validateCookieName(cookie.name);
       validateCookieValue(cookie.name, cookie.value);
+      registerSecret(cookie.value);
       return new Cookie({ key: cookie.name, value: cookie.value });
     });
   }

@@ -1,7 +1,7 @@
 import { Logger } from '../logger';
 import { crashReporting, type FrameworkErrorDetails } from '../platform/crash_reporting';
 import { FirebaseService } from '../service/firebase_service';
-import { redactAccessToken, redactError } from './redaction';
+import { redact, redactError } from './redaction';
 import { printLine } from './trace';
 
 /**
@@ -15,8 +15,8 @@ export function handleFrameworkError(details: FrameworkErrorDetails): void {
     try {
       const report: FrameworkErrorDetails = {
         error: redactError(details.error),
-        stack: details.stack === undefined ? undefined : redactAccessToken(details.stack),
-        context: redactAccessToken(details.context),
+        stack: details.stack === undefined ? undefined : redact(details.stack),
+        context: redact(details.context),
       };
       crashReporting.get().recordFrameworkError(report).catch(printFailure);
     } catch (failure) {

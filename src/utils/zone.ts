@@ -1,12 +1,19 @@
+import { printErrorLine } from './trace';
+
 /**
  * The process error handler: every failure that no caller handles ends here. `main`
  * installs one that logs; tests may install a capturing one.
  */
 export type ProcessErrorHandler = (error: unknown, stack: string | undefined) => void;
 
+function describeFailure(error: unknown): string {
+  if (error instanceof Error) return error.stack ?? error.toString();
+  return String(error);
+}
+
 const defaultHandler: ProcessErrorHandler = (error) => {
   // Before `main` has installed the logging handler there is nobody else to tell.
-  console.error('Uncaught error:', error);
+  printErrorLine(`Uncaught error: ${describeFailure(error)}`);
 };
 
 let handler: ProcessErrorHandler = defaultHandler;
@@ -24,7 +31,7 @@ export function reportUncaughtError(error: unknown): void {
   try {
     handler(error, stack);
   } catch (handlerFailure) {
-    console.error('The process error handler failed:', handlerFailure);
+    printErrorLine(`The process error handler failed: ${describeFailure(handlerFailure)}`);
   }
 }
 

@@ -2,32 +2,41 @@ import {
   getCrashlytics,
   log,
   recordError,
-  setAttributes,
   setCrashlyticsCollectionEnabled,
 } from '@react-native-firebase/crashlytics';
 
+import { redact, redactError } from '../../utils/redaction';
 import type { CrashReporting } from '../crash_reporting';
 
-function asError(value: unknown): Error {
-  return value instanceof Error ? value : new Error(String(value));
+/**
+ * The report for one error: what belongs to it alone (reason, fatal mark, component
+ * stack) is written into the report's own message. Crashlytics' custom keys cannot carry
+ * it: they are global, so they would stick to every later report, and the library reads
+ * them only when it gets round to recording, after the caller has moved on.
+ */
+function reportOf(error: unknown, stack: string | undefined, notes: string[]): Error {
+  const redacted = redactError(error);
+  const original = redacted instanceof Error ? redacted : undefined;
+  const message = original ? original.message : String(redacted);
+  const report = new Error(redact([message, ...notes].join('\n')));
+  if (original) report.name = original.name;
+  const trace = original?.stack ?? stack;
+  if (trace) report.stack = redact(trace);
+  return report;
 }
 
-/** Firebase Crashlytics. Reason and fatal mark travel as attributes of the report. */
+/** Firebase Crashlytics; every text passes the redaction once more on its way out. */
 export const nativeCrashReporting: CrashReporting = {
   async log(message) {
-    log(getCrashlytics(), message);
+    log(getCrashlytics(), redact(message));
   },
   async recordError(error, stack, reason, fatal) {
-    const crashlytics = getCrashlytics();
-    await setAttributes(crashlytics, { reason: reason ?? '', fatal: String(fatal) });
-    const report = asError(error);
-    if (stack && !report.stack) report.stack = stack;
-    recordError(crashlytics, report);
+    const notes = [`Reason: ${reason ?? 'none'}`, `Fatal: ${fatal}`];
+    recordError(getCrashlytics(), reportOf(error, stack, notes));
   },
   async recordFrameworkError(details) {
-    const crashlytics = getCrashlytics();
-    await setAttributes(crashlytics, { componentStack: details.context, fatal: 'true' });
-    recordError(crashlytics, asError(details.error), 'FrameworkError');
+    const notes = ['Fatal: true', `Component stack: ${details.context}`];
+    recordError(getCrashlytics(), reportOf(details.error, details.stack, notes), 'FrameworkError');
   },
   async setCollectionEnabled(enabled) {
     await setCrashlyticsCollectionEnabled(getCrashlytics(), enabled);
