@@ -114,21 +114,23 @@ describe('JSON transport over real sockets', () => {
       'a JSON body without a declared length (chunked)',
       { 'Transfer-Encoding': 'chunked' },
       '{"a":1}',
+      { a: 1 },
     ],
-    ['a declared length of 0', {}, ''],
-  ])('reads %s as an empty map', async (_, headers, body) => {
+    ['an empty body without a declared length', { 'Transfer-Encoding': 'chunked' }, '', {}],
+    ['a declared length of 0', {}, '', {}],
+  ])('reads %s', async (_, headers, body, expected) => {
     lumo2.controls.respondWith(path, fixedAnswer(200, body, headers));
-    expect(await LumoUtils.getJsonViaHttp(plain(), url())).toEqual({});
+    expect(await LumoUtils.getJsonViaHttp(plain(), url())).toEqual(expected);
   });
 
   it.each([
-    ['"[]"', '[]', TypeError],
-    ['a number', '42', TypeError],
-    ['malformed JSON', '{"a":', FormatException],
-    ['an HTML page', '<html></html>', FormatException],
-  ])('fails on %s with the right kind', async (_, body, kind) => {
+    ['"[]"', '[]'],
+    ['a number', '42'],
+    ['malformed JSON', '{"a":'],
+    ['an HTML page', '<html></html>'],
+  ])('fails on %s with a FormatException', async (_, body) => {
     lumo2.controls.respondWith(path, fixedAnswer(200, body));
-    await expect(LumoUtils.getJsonViaHttp(plain(), url())).rejects.toThrow(kind);
+    await expect(LumoUtils.getJsonViaHttp(plain(), url())).rejects.toThrow(FormatException);
   });
 
   it('fails on malformed UTF-8 with a FormatException', async () => {
@@ -174,9 +176,14 @@ describe('LUMO 2.0 requests', () => {
     ).toBeUndefined();
   });
 
-  it('rejects an app configuration with a mistyped field as a TypeError', async () => {
+  it('rejects an app configuration with a mistyped field as a FormatException naming it', async () => {
     lumo2.controls.setAppConfig({ allowRootedDevices: 'yes' });
-    await expect(AppConfigDAO.getAppConfig(plain(), lumo2.baseUrl)).rejects.toThrow(TypeError);
+    const failure = await AppConfigDAO.getAppConfig(plain(), lumo2.baseUrl).catch((e) => e);
+    expect(failure).toBeInstanceOf(FormatException);
+    expect((failure as Error).message).toBe(
+      `Malformed answer of ${lumo2.baseUrl}/api/general/appConfig: ` +
+        'AppConfig: "allowRootedDevices" must be a boolean, found string',
+    );
   });
 
   it('reads the current user with the bearer token and the cookie header', async () => {
@@ -200,7 +207,7 @@ describe('LUMO 2.0 requests', () => {
     );
   });
 
-  it('fails with a TypeError, not an exception, when the user lacks "nickName"', async () => {
+  it('fails with a FormatException when the user lacks "nickName"', async () => {
     lumo2.controls.respondWith(
       '/api/general/user',
       fixedAnswer(200, '{"userId":1,"personId":2,"name":"n","locale":"en","timeZone":"UTC"}'),
@@ -208,7 +215,7 @@ describe('LUMO 2.0 requests', () => {
     const failure = await Lumo2CurrentUserDAO.getCurrentUser(signedIn(lumo2), lumo2.baseUrl).catch(
       (e: unknown) => e,
     );
-    expect(failure).toBeInstanceOf(TypeError);
+    expect(failure).toBeInstanceOf(FormatException);
   });
 
   describe('getLumoFile', () => {
@@ -233,14 +240,14 @@ describe('LUMO 2.0 requests', () => {
       ]);
     });
 
-    it('lets a malformed record fail as a TypeError', async () => {
+    it('lets a malformed record fail as a FormatException', async () => {
       const path = `/api/general/file/lumoFile/${fileId}`;
       lumo2.controls.respondWith(
         path,
         fixedAnswer(200, '{"uuid":"x","image":true,"size":1.5,"order":0}'),
       );
       await expect(LumoFileDao.getLumoFile(signedIn(lumo2), lumo2.baseUrl, fileId)).rejects.toThrow(
-        TypeError,
+        FormatException,
       );
     });
   });
@@ -309,7 +316,7 @@ describe('LUMO 2.0 requests', () => {
       });
     });
 
-    it('fails with UnauthorizedException on 401 and with a TypeError on a bad answer', async () => {
+    it('fails with UnauthorizedException on 401 and with a FormatException on a bad answer', async () => {
       const path = '/api/general/pushnotification/register';
       const dto = new PushRegistrationDto('t-401', 'iOS', 'x');
       lumo2.controls.respondWith(path, fixedAnswer(401));
@@ -319,7 +326,7 @@ describe('LUMO 2.0 requests', () => {
       lumo2.controls.respondWith(path, fixedAnswer(200, '{"registered":true}'));
       await expect(
         PushNotificationDao.registerPush(signedIn(lumo2), lumo2.baseUrl, dto),
-      ).rejects.toThrow(TypeError);
+      ).rejects.toThrow(FormatException);
     });
 
     it('unregisters without credentials and answers true on an empty 200', async () => {
@@ -351,7 +358,7 @@ describe('LUMO 2.0 requests', () => {
       [
         'a 200 whose JSON is not an object',
         () => lumo2.controls.respondWith(unregisterPath, fixedAnswer(200, '[]')),
-        'TypeError',
+        'FormatException',
       ],
     ])('answers false and logs the failure on %s', async (_, fail, kind) => {
       fail();

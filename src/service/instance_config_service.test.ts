@@ -3,6 +3,7 @@ import { ApiException } from '../api/exceptions/api_exception';
 import { UnauthorizedException } from '../api/exceptions/unauthorized_exception';
 import { HttpClientException, httpClientFactory } from '../platform/http_client';
 import { AppConfig } from '../store/app_config';
+import { FormatException } from '../utils/exception';
 import { InstanceConfigService } from './instance_config_service';
 
 const CONFIG_PATH = '/api/general/appConfig';
@@ -95,7 +96,7 @@ describe('InstanceConfigService.getInstanceConfig', () => {
     [
       'a field of the wrong type',
       () => servers.lumo2.controls.setAppConfig({ allowRootedDevices: 'no' }),
-      TypeError,
+      FormatException,
     ],
   ])('passes %s to the caller as it is', async (_, arrange, kind) => {
     arrange();

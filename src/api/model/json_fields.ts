@@ -3,13 +3,26 @@ import { isJsonMap, JsonMap, jsonTypeName } from '../../dao/general/json';
 /*
  * Strict readers for the server's records. A required field that is missing, null or of
  * another JSON type, an optional field of the wrong type, and a number with a fraction
- * where an integer belongs are `TypeError`s: a malformed record is a programming-level
- * fault, not a network condition that a caller recovers from. Messages name the field
- * and the JSON type found, never the value.
+ * where an integer belongs fail with a `MalformedRecordError`, a `TypeError`: a record of
+ * the wrong shape is no condition a caller recovers from. Where the JSON is a server's
+ * answer, the request turns it into a `FormatException` (`LumoUtils.readAnswerRecord`).
+ * Messages name the field and the JSON type found, never the value.
  */
 
+/** A record read from JSON of the wrong shape. */
+export class MalformedRecordError extends TypeError {
+  constructor(message: string) {
+    super(message);
+    // Set by hand: minified bundles rename classes.
+    this.name = 'MalformedRecordError';
+    Object.setPrototypeOf(this, MalformedRecordError.prototype);
+  }
+}
+
 function fail(record: string, key: string, expected: string, found: unknown): never {
-  throw new TypeError(`${record}: "${key}" must be ${expected}, found ${describe(found)}`);
+  throw new MalformedRecordError(
+    `${record}: "${key}" must be ${expected}, found ${describe(found)}`,
+  );
 }
 
 function describe(value: unknown): string {
@@ -29,7 +42,9 @@ export class JsonFields {
 
   static of(json: unknown, record: string): JsonFields {
     if (!isJsonMap(json)) {
-      throw new TypeError(`${record}: expected a JSON object, found ${jsonTypeName(json)}`);
+      throw new MalformedRecordError(
+        `${record}: expected a JSON object, found ${jsonTypeName(json)}`,
+      );
     }
     return new JsonFields(json, record);
   }

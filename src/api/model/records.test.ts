@@ -1,4 +1,5 @@
 import { JsonMap } from '../../dao/general/json';
+import { MalformedRecordError } from './json_fields';
 import { BasicPersonData } from './v1/v2/basic_person_data';
 import { Person } from './v1/v2/person';
 import { CurrentUser } from './v2/current_user';
@@ -94,6 +95,9 @@ describe('strict record readers', () => {
   it('names the field but never echoes the value', () => {
     expect(() => CurrentUser.fromJson({ ...user, userId: 'topsecret' })).toThrow(
       /^CurrentUser: "userId" must be an integer, found string$/,
+    );
+    expect(() => CurrentUser.fromJson({ ...user, userId: 'topsecret' })).toThrow(
+      MalformedRecordError,
     );
     expect(() => LumoFile.fromJson({ ...file, size: 1.5 })).toThrow(/with a fraction/);
   });

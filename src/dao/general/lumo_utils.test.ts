@@ -1,9 +1,11 @@
+import { CurrentUser } from '../../api/model/v2/current_user';
 import { HttpResponse } from '../../platform/http_client';
 import { InstanceSettings } from '../../store/instance_settings';
 import { InstanceVersion } from '../../store/instance_version';
 import { FormatException } from '../../utils/exception';
 import { Lumo1_0_v2_Utils } from '../v1/v2/lumo1_0_v2_utils';
 import { Lumo2_0_Utils } from '../v2/lumo2_0_utils';
+import { JsonMap } from './json';
 import { LumoUtils } from './lumo_utils';
 import { parseUri } from './uri';
 import { encodeUtf8 } from './utf8';
@@ -39,8 +41,12 @@ describe('LumoUtils.parseJsonResponse', () => {
     });
   });
 
+  it('reads a body without a declared length (a chunked answer)', () => {
+    expect(LumoUtils.parseJsonResponse(response('{"a":1}'))).toEqual({ a: 1 });
+  });
+
   it.each([
-    ['no declared length (a chunked body)', response('{"a":1}')],
+    ['an empty body without a declared length', response('')],
     ['a declared length of 0', response('', { 'Content-Length': '0' })],
     ['a length of 0 over a body that is not JSON', response('garbage', { 'Content-Length': '0' })],
   ])('gives an empty map for %s', (_, answer) => {
@@ -61,12 +67,49 @@ describe('LumoUtils.parseJsonResponse', () => {
     );
   });
 
-  it.each([['[]'], ['[{"a":1}]'], ['42'], ['"text"'], ['null'], ['true']])(
-    'fails with a TypeError, not an exception, on %s',
-    (body) => {
-      expect(() => LumoUtils.parseJsonResponse(withLength(body))).toThrow(TypeError);
-    },
-  );
+  it.each([
+    ['[]', 'array'],
+    ['[{"a":1}]', 'array'],
+    ['42', 'number'],
+    ['"text"', 'string'],
+    ['null', 'null'],
+    ['true', 'boolean'],
+  ])('fails with a FormatException naming the type on %s', (body, type) => {
+    expect(() => LumoUtils.parseJsonResponse(withLength(body))).toThrow(
+      new FormatException(`Expected a JSON object in the answer, got ${type}`),
+    );
+  });
+});
+
+describe('LumoUtils.readAnswerRecord', () => {
+  const url = 'https://lumo.example/api/general/user';
+  const thrownBy = (read: (json: JsonMap) => unknown, json: JsonMap = {}): unknown => {
+    try {
+      LumoUtils.readAnswerRecord(url, json, read);
+    } catch (error) {
+      return error;
+    }
+    throw new Error('nothing was thrown');
+  };
+
+  it('turns a record of the wrong shape into a FormatException naming address and field', () => {
+    const failure = thrownBy(CurrentUser.fromJson, { userId: 'secret-value' });
+    expect(failure).toBeInstanceOf(FormatException);
+    expect((failure as Error).message).toBe(
+      `Malformed answer of ${url}: CurrentUser: "userId" must be an integer, found string`,
+    );
+  });
+
+  it.each([
+    ['a TypeError of our own', new TypeError("Cannot read properties of undefined (reading 'x')")],
+    ['any other error', new RangeError('out of range')],
+  ])('lets %s pass unchanged', (_, fault) => {
+    expect(
+      thrownBy(() => {
+        throw fault;
+      }),
+    ).toBe(fault);
+  });
 });
 
 describe('LumoUtils.parseIntResponse', () => {

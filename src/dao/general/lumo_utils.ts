@@ -1,9 +1,11 @@
 import { ApiException } from '../../api/exceptions/api_exception';
+import { MalformedRecordError } from '../../api/model/json_fields';
 import { UnauthorizedException } from '../../api/exceptions/unauthorized_exception';
 import { HttpClient, HttpResponse } from '../../platform/http_client';
 import { InstanceSettings } from '../../store/instance_settings';
 import { InstanceVersion } from '../../store/instance_version';
 import { FormatException } from '../../utils/exception';
+import { redactUrl } from '../../utils/redaction';
 import { encodeJson, isJsonMap, JsonMap, jsonTypeName } from './json';
 import { parseRequestUri, Uri } from './uri';
 import { encodeUtf8, sharedUtf8Decoder } from './utf8';
@@ -44,13 +46,13 @@ export class LumoUtils {
   }
 
   /**
-   * The answer as a JSON object. Without a declared length, or with a length of 0, the
-   * body is not looked at and the result is an empty map. Malformed UTF-8 or JSON is a
-   * `FormatException`; JSON that is not an object is a `TypeError`.
+   * The answer as a JSON object. An empty body (a declared length of 0 included) is an
+   * empty map; a body is read whenever it has bytes, also without a declared length (a
+   * chunked answer, as behind most compressing proxies). Malformed UTF-8 or JSON, and
+   * JSON that is not an object, are the server's fault: a `FormatException`.
    */
   static parseJsonResponse(response: HttpResponse): JsonMap {
-    const length = response.contentLength;
-    if (length === undefined || length === 0) return {};
+    if (response.contentLength === 0 || response.bodyBytes.length === 0) return {};
     const text = sharedUtf8Decoder().decode(response.bodyBytes);
     let value: unknown;
     try {
@@ -60,9 +62,24 @@ export class LumoUtils {
       throw new FormatException('Malformed JSON in the answer');
     }
     if (!isJsonMap(value)) {
-      throw new TypeError(`Expected a JSON object in the answer, got ${jsonTypeName(value)}`);
+      throw new FormatException(`Expected a JSON object in the answer, got ${jsonTypeName(value)}`);
     }
     return value;
+  }
+
+  /**
+   * Reads a record from the answer of `url`. A record of the wrong shape fails its reader
+   * with a `MalformedRecordError`; coming from a server it is a malformed answer like bad
+   * JSON, so it becomes a `FormatException` that the callers' handlers take care of. Any
+   * other failure of the reader is a fault of ours and passes unchanged.
+   */
+  static readAnswerRecord<T>(url: string, json: JsonMap, read: (json: JsonMap) => T): T {
+    try {
+      return read(json);
+    } catch (error) {
+      if (!(error instanceof MalformedRecordError)) throw error;
+      throw new FormatException(`Malformed answer of ${redactUrl(url)}: ${error.message}`);
+    }
   }
 
   /** The body as a decimal integer, whatever the status; anything else gives nothing. */

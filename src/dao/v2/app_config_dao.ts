@@ -10,6 +10,7 @@ export class AppConfigDAO {
 
   static async getAppConfig(client: HttpClient, baseUrl: string): Promise<AppConfig> {
     const url = Lumo2_0_Utils.getApiPath(baseUrl, 'appConfig');
-    return appConfigFromJson(await LumoUtils.getJsonViaHttp(client, url));
+    const json = await LumoUtils.getJsonViaHttp(client, url);
+    return LumoUtils.readAnswerRecord(url, json, appConfigFromJson);
   }
 }

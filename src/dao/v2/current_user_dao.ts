@@ -8,7 +8,8 @@ export class CurrentUserDAO {
   private constructor() {}
 
   static async getCurrentUser(client: HttpClient, baseUrl: string): Promise<CurrentUser> {
-    const json = await LumoUtils.getJsonViaHttp(client, Lumo2_0_Utils.getApiPath(baseUrl, 'user'));
-    return CurrentUser.fromJson(json);
+    const url = Lumo2_0_Utils.getApiPath(baseUrl, 'user');
+    const json = await LumoUtils.getJsonViaHttp(client, url);
+    return LumoUtils.readAnswerRecord(url, json, CurrentUser.fromJson);
   }
 }

@@ -22,6 +22,10 @@ export class LumoFileDao {
       trace(`could load lumo-file from ${url}: status=${response.statusCode}`);
       return undefined;
     }
-    return LumoFile.fromJson(LumoUtils.parseJsonResponse(response));
+    return LumoUtils.readAnswerRecord(
+      url,
+      LumoUtils.parseJsonResponse(response),
+      LumoFile.fromJson,
+    );
   }
 }

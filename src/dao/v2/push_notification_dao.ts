@@ -16,9 +16,8 @@ export class PushNotificationDao {
     registration: PushRegistrationDto,
   ): Promise<PushRegistrationResponseDto> {
     const url = Lumo2_0_Utils.getApiPath(baseUrl, 'pushnotification/register');
-    return PushRegistrationResponseDto.fromJson(
-      await LumoUtils.postJsonViaHttp(client, url, registration),
-    );
+    const json = await LumoUtils.postJsonViaHttp(client, url, registration);
+    return LumoUtils.readAnswerRecord(url, json, PushRegistrationResponseDto.fromJson);
   }
 
   /**

@@ -13,6 +13,7 @@ export class PersonDAO {
     queryParameters: ReadonlyMap<string, string>,
   ): Promise<Person> {
     const url = Lumo1_0_v2_Utils.getApiPath(baseUrl, queryParameters);
-    return Person.fromJson(await LumoUtils.getJsonViaHttp(client, url));
+    const json = await LumoUtils.getJsonViaHttp(client, url);
+    return LumoUtils.readAnswerRecord(url, json, Person.fromJson);
   }
 }
