@@ -109,6 +109,30 @@ describe('JSON transport over real sockets', () => {
     expect(lumo2.controls.requests('/api/general/appConfig')).toHaveLength(0);
   });
 
+  it.each([301, 302, 303, 307, 308])(
+    'reports a %i to a POST as an invalid status code, sending nothing to the location',
+    async (status) => {
+      const registerPath = '/api/general/pushnotification/register';
+      lumo2.controls.respondWith(registerPath, {
+        ...fixedAnswer(status),
+        headers: { Location: `${lumo2.baseUrl}/api/general/appConfig` },
+      });
+      const failure = await PushNotificationDao.registerPush(
+        signedIn(lumo2),
+        lumo2.baseUrl,
+        new PushRegistrationDto('push-token-moved', 'Android', 'Pixel 9'),
+      ).catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(ApiException);
+      expect(String(failure)).toBe(
+        `Error occured calling ${lumo2.baseUrl}${registerPath}: invalid status code ${status}`,
+      );
+      expect(lumo2.controls.requests('/api/general/appConfig')).toHaveLength(0);
+      expect(lumo2.controls.pushRegistrations().map((r) => r.pushToken)).not.toContain(
+        'push-token-moved',
+      );
+    },
+  );
+
   it.each([
     [
       'a JSON body without a declared length (chunked)',

@@ -5,10 +5,18 @@ import { HttpClientException, HttpRequest, HttpResponse } from './http_client';
  * Redirect following shared by the platform adapters. Both send every hop with the
  * platform's own following switched off and decide here, so the limit, the final
  * address and the headers kept across hosts are the same on every platform.
+ *
+ * Only reads (GET, HEAD) are followed, with their method unchanged: a POST or any other
+ * request that carries data (a token request with its code or secret, a registration)
+ * reaches its caller with the redirect status instead of being sent on to wherever the
+ * answer points. A hop from https to http is refused, and a hop to another origin drops
+ * the credentials that belong to the first.
  */
 export const DEFAULT_MAX_REDIRECTS = 5;
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
+const FOLLOWED_METHODS = new Set(['GET', 'HEAD']);
 
 export function isRedirectStatus(statusCode: number): boolean {
   return REDIRECT_STATUSES.has(statusCode);
@@ -19,13 +27,14 @@ const ORIGIN_BOUND_HEADERS = new Set(['authorization', 'cookie', 'proxy-authoriz
 
 /**
  * The request for the next hop, or undefined when the answer is not a redirect that
- * can be followed (not a redirect status, or no "location").
+ * is followed (not a redirect status, no "location", or a request that is not a read).
  */
 export function nextRedirectRequest(
   request: HttpRequest,
   response: HttpResponse,
 ): HttpRequest | undefined {
   if (!isRedirectStatus(response.statusCode)) return undefined;
+  if (!FOLLOWED_METHODS.has(request.method.toUpperCase())) return undefined;
   const location = response.header('location');
   if (location === undefined || location.trim() === '') return undefined;
 
@@ -46,30 +55,27 @@ export function nextRedirectRequest(
       redactUrl(request.url),
     );
   }
+  const origin = new URL(request.url);
+  if (origin.protocol === 'https:' && target.protocol === 'http:') {
+    throw new HttpClientException(
+      'protocol',
+      'Refused a redirect from https to http',
+      redactUrl(request.url),
+    );
+  }
 
-  const method = request.method.toUpperCase();
-  // 301 and 302 turn a POST into a GET as browsers do; 303 turns everything but HEAD into
-  // a GET; 307 and 308 repeat the request as it was.
-  const becomesGet =
-    (response.statusCode === 303 && method !== 'HEAD') ||
-    ((response.statusCode === 301 || response.statusCode === 302) && method === 'POST');
-
-  const sameOrigin = new URL(request.url).origin === target.origin;
+  const sameOrigin = origin.origin === target.origin;
   const headers: Record<string, string> = {};
   for (const [name, value] of Object.entries(request.headers ?? {})) {
-    const lower = name.toLowerCase();
-    if (!sameOrigin && ORIGIN_BOUND_HEADERS.has(lower)) continue;
-    if (becomesGet && (lower === 'content-type' || lower === 'content-length')) continue;
+    if (!sameOrigin && ORIGIN_BOUND_HEADERS.has(name.toLowerCase())) continue;
     headers[name] = value;
   }
 
   return {
     ...request,
-    method: becomesGet ? 'GET' : request.method,
     // The fragment is the client's own; it is never sent.
     url: target.href.replace(/#.*$/, ''),
     headers,
-    body: becomesGet ? undefined : request.body,
   };
 }
 

@@ -95,6 +95,22 @@ async function httpsServer(handler: Handler, certs: DevCertificates = certificat
   return { base: `https://127.0.0.1:${port}`, received, server };
 }
 
+/** A plain HTTP server; records what it receives. */
+async function httpServer(handler: Handler) {
+  const received: Received[] = [];
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      const body = Buffer.concat(chunks);
+      received.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body });
+      handler(req, body, res);
+    });
+  });
+  const port = await listen(server);
+  return { base: `http://127.0.0.1:${port}`, received, server };
+}
+
 /** A TCP server that answers every connection with fixed bytes (no HTTP at all). */
 async function rawServer(onConnection: (socket: net.Socket) => void) {
   const server = net.createServer(onConnection);
@@ -186,14 +202,36 @@ describe('redirects', () => {
   }
 
   it.each([
-    [301, 'POST', 'GET '],
-    [302, 'POST', 'GET '],
-    [303, 'PUT', 'GET '],
-    [303, 'POST', 'GET '],
-    [307, 'POST', 'POST payload'],
-    [308, 'POST', 'POST payload'],
-    [302, 'PUT', 'PUT payload'],
-  ])('%i after %s arrives as "%s"', async (status, method, seen) => {
+    [301, 'GET'],
+    [302, 'GET'],
+    [303, 'GET'],
+    [307, 'GET'],
+    [308, 'GET'],
+    [302, 'HEAD'],
+    [303, 'HEAD'],
+  ])('%i after %s is followed with the same method', async (status, method) => {
+    const { base, received } = await redirectingServer(status);
+    const response = await trustingClient().send({ method, url: `${base}/r/1` });
+    expect(response.statusCode).toBe(200);
+    expect(response.url).toBe(`${base}/end`);
+    expect(received.map((request) => `${request.method} ${request.url}`)).toEqual([
+      `${method} /r/1`,
+      `${method} /end`,
+    ]);
+  });
+
+  // Only reads are repeated by the client: a form or a JSON body (a token request, a
+  // registration) must never be sent to wherever an answer points.
+  it.each([
+    [301, 'POST'],
+    [302, 'POST'],
+    [303, 'POST'],
+    [307, 'POST'],
+    [308, 'POST'],
+    [302, 'PUT'],
+    [307, 'DELETE'],
+    [308, 'PATCH'],
+  ])('%i after %s is not followed: the caller gets the redirect', async (status, method) => {
     const { base, received } = await redirectingServer(status);
     const response = await trustingClient().send({
       method,
@@ -201,10 +239,38 @@ describe('redirects', () => {
       headers: { 'Content-Type': 'text/plain' },
       body: new Uint8Array(Buffer.from('payload')),
     });
-    expect(response.bodyText).toBe(seen);
-    expect(response.url).toBe(`${base}/end`);
-    const last = received[received.length - 1];
-    if (seen.startsWith('GET')) expect(last.headers['content-type']).toBeUndefined();
+    expect(response.statusCode).toBe(status);
+    expect(response.header('location')).toBe('/end');
+    expect(response.url).toBe(`${base}/r/1`);
+    expect(received).toHaveLength(1);
+  });
+
+  it('never follows from https to http', async () => {
+    const plainTarget = await httpServer((_req, _body, res) => res.end('over plain http'));
+    const { base } = await httpsServer((_req, _body, res) => {
+      res.writeHead(302, { Location: `${plainTarget.base}/landing?access_token=t0ken` });
+      res.end();
+    });
+    const error = await failure(trustingClient(), {
+      method: 'GET',
+      url: `${base}/start`,
+      headers: { Authorization: 'Bearer t0ken' },
+    });
+    expect(error.kind).toBe('protocol');
+    expect(error.message).toBe('Refused a redirect from https to http');
+    expect(plainTarget.received).toEqual([]);
+    expect(`${error} ${error.url}`).not.toContain('t0ken');
+  });
+
+  it('follows from http to https', async () => {
+    const secureTarget = await httpsServer((_req, _body, res) => res.end('secure'));
+    const { base } = await httpServer((_req, _body, res) => {
+      res.writeHead(301, { Location: `${secureTarget.base}/landing` });
+      res.end();
+    });
+    const response = await trustingClient().send({ method: 'GET', url: `${base}/start` });
+    expect(response.bodyText).toBe('secure');
+    expect(response.url).toBe(`${secureTarget.base}/landing`);
   });
 
   it('follows at most five by default and fails on the sixth', async () => {
