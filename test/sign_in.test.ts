@@ -31,14 +31,19 @@ import { FormatException, StateError } from '../src/utils/exception';
 import { setProcessErrorHandler } from '../src/utils/zone';
 import { startDevServers, type DevServerFixture } from './support/dev_server';
 import { restartStore, settle, storeCredentials } from './support/profile_store';
+import { SecretWatch } from './support/secret_watch';
 
 let servers: DevServerFixture;
 let uncaught: unknown[];
+// No test may write out a token, code, cookie value or client secret the servers issued.
+const watch = new SecretWatch();
 
 beforeAll(async () => {
   servers = await startDevServers();
+  watch.watchDevServers(servers);
 });
 afterAll(() => servers.close());
+watch.checkAfterEach();
 
 beforeEach(async () => {
   servers.installHttpClientFactory();
@@ -218,6 +223,25 @@ describe.each(['1.0', '2.0'] as const)('first sign-in on LUMO %s', (generation) 
     expect(logLines()).toEqual([
       `[Info] oauth_service: Searching Oauth client for profile of ${profile.userName}`,
     ]);
+  });
+});
+
+describe('the watch for written-out secrets', () => {
+  // Without this, a change in what the servers answer could leave the watch counting
+  // nothing, and every check after each test would pass for nothing.
+  it('counts the tokens, the code, the client secret and the cookies the servers issued', async () => {
+    const { cubit, address } = await signIn('2.0');
+    const { accessToken, refreshToken } = cubit.state.oAuthClient!.credentials;
+    const [tokenRequest] = servers.lumo2.controls.requests('/oauth/token');
+    const code = new URLSearchParams(tokenRequest.body).get('code') as string;
+    const [client] = servers.lumo2.controls.settings.clients;
+    const page = await servers.client.send({ method: 'GET', url: address });
+    const cookie = /LUMO_SESSION=([^;]+)/.exec(page.header('set-cookie') ?? '')?.[1];
+
+    expect(cookie).toBeDefined();
+    for (const secret of [accessToken, refreshToken!, code, client.clientSecret, cookie!]) {
+      expect(watch.has(secret)).toBe(true);
+    }
   });
 });
 

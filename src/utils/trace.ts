@@ -6,7 +6,7 @@ import { redact, redactError } from './redaction';
  * tests can read them and so every line is redacted the same way on its way out.
  */
 export type ConsoleLevel = 'log' | 'error';
-type TraceSink = (line: string, level: ConsoleLevel) => void;
+export type TraceSink = (line: string, level: ConsoleLevel) => void;
 
 const consoleSink: TraceSink = (line, level) => {
   // The one place that writes to the console itself.
@@ -33,6 +33,11 @@ export function printErrorLine(line: string): void {
 
 export function setTraceSink(next: TraceSink): void {
   sink = next;
+}
+
+/** The sink in place, so that a listener can pass lines on to it. */
+export function currentTraceSink(): TraceSink {
+  return sink;
 }
 
 export function resetTraceSink(): void {

@@ -12,7 +12,13 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import { HttpClient, HttpClientFactory, httpClientFactory } from '../../src/platform/http_client';
+import {
+  HttpClient,
+  HttpClientFactory,
+  httpClientFactory,
+  type HttpRequest,
+  type HttpResponse,
+} from '../../src/platform/http_client';
 import { NodeHttpClientFactory } from '../../src/platform/node/http_client';
 import type { FileHost } from '../../tools/lumo-dev-server/file_host';
 import {
@@ -35,8 +41,15 @@ export interface DevServerFixture {
   client: HttpClient;
   /** Puts `httpClientFactory` into the platform slot (the slots are reset after each test). */
   installHttpClientFactory(): void;
+  /**
+   * Calls `observer` with every request that a client of `httpClientFactory` sends, and
+   * with its answer once there is one. Returns how to stop.
+   */
+  observeExchanges(observer: ExchangeObserver): () => void;
   close(): Promise<void>;
 }
+
+export type ExchangeObserver = (request: HttpRequest, response?: HttpResponse) => void;
 
 export type DevServerFixtureOptions = Omit<LumoDevServersOptions, 'dataDir' | 'host' | 'ports'>;
 
@@ -53,11 +66,23 @@ export async function startDevServers(
   }
   const nodeFactory = new NodeHttpClientFactory({ trustedCaPems: [servers.caPem] });
   const clients: HttpClient[] = [];
+  const observers = new Set<ExchangeObserver>();
+  const notify = (request: HttpRequest, response?: HttpResponse) => {
+    for (const observer of observers) observer(request, response);
+  };
   const factory: HttpClientFactory = {
     createClient() {
       const client = nodeFactory.createClient();
       clients.push(client);
-      return client;
+      return {
+        async send(request) {
+          notify(request);
+          const response = await client.send(request);
+          notify(request, response);
+          return response;
+        },
+        close: () => client.close(),
+      };
     },
   };
   const started = servers;
@@ -71,6 +96,10 @@ export async function startDevServers(
     httpClientFactory: factory,
     client: factory.createClient(),
     installHttpClientFactory: () => httpClientFactory.install(factory),
+    observeExchanges(observer) {
+      observers.add(observer);
+      return () => observers.delete(observer);
+    },
     close: async () => {
       for (const client of clients) client.close();
       await started.close();

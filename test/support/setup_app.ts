@@ -11,7 +11,10 @@ jest.mock(
 beforeEach(() => {
   installTestPlatform();
   // Console lines are for people; tests that care capture them (test/support/console.ts).
-  setTraceSink(() => {});
+  // Failures that nobody else could report still show.
+  setTraceSink((line, level) => {
+    if (level === 'error') console.error(line);
+  });
 });
 
 afterEach(() => {
