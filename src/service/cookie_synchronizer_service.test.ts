@@ -260,10 +260,12 @@ describe('cookie synchronisation with the development server', () => {
   it('brings the portal session cookies back into the web view and onto API calls', async () => {
     const lumo2 = servers.lumo2;
     const token = watch.secret(lumo2.controls.mintToken({ username: 'anna' }).accessToken);
-    // The web view opens the portal with the token and keeps the cookies the page sets.
+    // The web view opens the portal with the token and keeps the cookies the page sets
+    // (on the redirect that takes the token out of the address).
     const page = await createHttpClient().send({
       method: 'GET',
       url: `${lumo2.baseUrl}/?access_token=${token}`,
+      followRedirects: false,
     });
     const setCookies = page.headerValues('set-cookie');
     expect(setCookies.length).toBeGreaterThan(0);

@@ -114,3 +114,11 @@ export function formBody(exchange: Exchange): URLSearchParams {
 export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);
 }
+
+export function isRead(exchange: Exchange): boolean {
+  return exchange.method === 'GET' || exchange.method === 'HEAD';
+}
+
+export function methodNotAllowed(allow: string): Answer {
+  return json(405, { error: 'method_not_allowed' }, { Allow: allow });
+}

@@ -1,6 +1,6 @@
 import { ensureDevCertificates, DevCertificates } from './ca';
 import { RequestControls } from './controls';
-import { errorPage } from './pages';
+import { errorPage, otherHostPage } from './pages';
 import type { DevFile } from './settings';
 import { listenTls, send } from './tls_server';
 import { Exchange, html } from './exchange';
@@ -32,6 +32,8 @@ export interface FileHost {
   controls: RequestControls;
   /** Serves `file` under "/files/" + its uuid. */
   publish(file: DevFile): void;
+  /** The address of this host's own page as seen from a client that reached `hostName`. */
+  homeUrl(hostName: string): string;
   /** The address of a published file as seen from a client that reached `hostName`. */
   fileUrl(hostName: string, uuid: string): string;
   close(): Promise<void>;
@@ -51,6 +53,10 @@ export async function startFileHost(options: FileHostOptions): Promise<FileHost>
     options.port ?? 0,
     controls,
     (exchange) => {
+      if (exchange.pathname === '/' && (exchange.method === 'GET' || exchange.method === 'HEAD')) {
+        send(exchange, html(200, otherHostPage()));
+        return;
+      }
       const match = exchange.pathname.match(/^\/files\/([^/]+)$/);
       const file = match ? files.get(decodeURIComponent(match[1])) : undefined;
       if (!file || (exchange.method !== 'GET' && exchange.method !== 'HEAD')) {
@@ -71,6 +77,7 @@ export async function startFileHost(options: FileHostOptions): Promise<FileHost>
     port: server.port,
     controls,
     publish: (file) => files.set(file.uuid, file),
+    homeUrl: (hostName) => `https://${urlHost(hostName)}:${server.port}/`,
     fileUrl: (hostName, uuid) =>
       `https://${urlHost(hostName)}:${server.port}/files/${encodeURIComponent(uuid)}`,
     close: () => server.close(),

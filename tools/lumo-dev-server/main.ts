@@ -5,6 +5,7 @@
 import * as fs from 'node:fs';
 
 import { DevCertificateError } from './ca';
+import { gatewayLogoutPath } from './portal_paths';
 import { DEFAULT_DATA_DIR, startLumoDevServers } from './server';
 import { defaultSettings, LumoDevServerSettings } from './settings';
 
@@ -27,6 +28,8 @@ const SETTING_KEYS = [
   'refreshTokenLifetimeSeconds',
   'authorizationCodeLifetimeSeconds',
   'pictureMode',
+  'portalTokenRedirect',
+  'gatewayHost',
 ] as const;
 
 /** Settings from the JSON file named by LUMO_DEV_SERVER_SETTINGS, for both generations. */
@@ -95,8 +98,16 @@ async function main(): Promise<void> {
       '',
       `LUMO 2.0:     ${addresses(servers.lumo2.port).join('  ')}`,
       `LUMO 1.0:     ${addresses(servers.lumo1.port).join('  ')}`,
-      `Second host:  port ${servers.fileHost.port} (picture redirects)`,
+      `Second host:  port ${servers.fileHost.port} (picture redirects, "another host" of the portal)`,
       `Listening on: ${host}`,
+      '',
+      'Portal pages:   linked from the start pages (/ on 2.0, /dashboard/index on 1.0);',
+      '                the page contract is in tools/lumo-dev-server/README.md',
+      `Gateway logout: ${[servers.lumo2, servers.lumo1]
+        .map(
+          (server) => `${server.baseUrl}${gatewayLogoutPath(server.controls.settings.gatewayHost)}`,
+        )
+        .join('  ')}`,
       '',
       `CA certificate (trust it on the device or emulator): ${servers.caPath}`,
       '',

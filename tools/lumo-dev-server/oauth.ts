@@ -318,6 +318,11 @@ export class OAuthServer {
     if (record) record.grant.revoked = true;
   }
 
+  /** Every code, access token and refresh token issued so far, valid or not. */
+  issuedSecrets(): string[] {
+    return [...this.codes.keys(), ...this.accessTokens.keys(), ...this.refreshTokens.keys()];
+  }
+
   private issue(grant: Grant, withRefreshToken: boolean, expiresInSeconds?: number): MintedToken {
     const settings = this.settings();
     const lifetime = expiresInSeconds ?? settings.accessTokenLifetimeSeconds;

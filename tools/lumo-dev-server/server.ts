@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import * as path from 'node:path';
 
 import { redactAccessToken } from '../../src/utils/redaction';
@@ -10,14 +9,17 @@ import {
   formBody,
   html,
   isFormBody,
+  isRead,
   json,
-  parseCookies,
+  methodNotAllowed,
   redirect,
   send,
 } from './exchange';
 import { FileHost, startFileHost } from './file_host';
 import { MintedToken, MintOptions, OAuthServer } from './oauth';
-import { errorPage, loginPage, portalStartPage } from './pages';
+import { errorPage, loginPage } from './pages';
+import { Portal, PortalSessionInfo, PortalSessions } from './portal';
+import { START_PAGE } from './portal_paths';
 import {
   defaultSettings,
   DemoAccount,
@@ -88,6 +90,7 @@ export class LumoDevServerControls extends RequestControls {
     private readonly oauth: OAuthServer,
     /** @internal */
     readonly current: LumoDevServerSettings,
+    private readonly sessions: PortalSessions,
   ) {
     super();
   }
@@ -161,6 +164,32 @@ export class LumoDevServerControls extends RequestControls {
     return this.oauth.approve(check.request, account);
   }
 
+  /**
+   * Whether a portal page that signs in with "access_token" redirects to its address
+   * without the token (default: on for LUMO 2.0, off for LUMO 1.0).
+   */
+  setPortalTokenRedirect(on: boolean): void {
+    this.current.portalTokenRedirect = on;
+  }
+
+  /** The portal sessions so far (their ids stay secret; see `issuedSecrets`). */
+  portalSessions(): PortalSessionInfo[] {
+    return this.sessions.list();
+  }
+
+  /** Ends every portal session as if it had timed out; the cookies stay with the browser. */
+  expireSessions(): void {
+    this.sessions.expireAll();
+  }
+
+  /**
+   * Every secret this server handed out: authorization codes, access and refresh tokens
+   * and portal session ids, so tests can check that none of them reached a log line.
+   */
+  issuedSecrets(): string[] {
+    return [...this.oauth.issuedSecrets(), ...this.sessions.ids()];
+  }
+
   /** Current registrations, in the order they were made. */
   pushRegistrations(): PushRegistrationRecord[] {
     return [...this.registrations.values()];
@@ -183,24 +212,8 @@ export interface LumoDevServer {
   close(): Promise<void>;
 }
 
-const SESSION_COOKIE: Record<Generation, string> = { '2.0': 'LUMO_SESSION', '1.0': 'JSESSIONID' };
-const START_PAGE: Record<Generation, string> = { '2.0': '/', '1.0': '/dashboard/index' };
-
-interface Session {
-  id: string;
-  username?: string;
-}
-
-function isRead(exchange: Exchange): boolean {
-  return exchange.method === 'GET' || exchange.method === 'HEAD';
-}
-
 function notFound(): Answer {
   return html(404, errorPage(404, 'The page does not exist.'));
-}
-
-function methodNotAllowed(allow: string): Answer {
-  return json(405, { error: 'method_not_allowed' }, { Allow: allow });
 }
 
 function lumoFileJson(file: DevFile): Record<string, unknown> {
@@ -237,12 +250,12 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 class LumoSite {
-  private readonly sessions = new Map<string, Session>();
-
   constructor(
     private readonly generation: Generation,
     private readonly controls: LumoDevServerControls,
     private readonly oauth: OAuthServer,
+    private readonly sessions: PortalSessions,
+    private readonly portal: Portal,
     private readonly fileHost: FileHost,
     private readonly fileHostName: string | undefined,
   ) {}
@@ -260,10 +273,8 @@ class LumoSite {
     const oauthPaths = this.oauth.paths;
     if (p === oauthPaths.token) return this.oauth.token(exchange);
     if (p === oauthPaths.authorize) return this.authorize(exchange);
-    if (p === START_PAGE[this.generation])
-      return isRead(exchange) ? this.startPage(exchange) : methodNotAllowed('GET');
-    if (p === '/login') return this.login(exchange);
-    if (p === '/logout') return this.logout(exchange);
+    const page = this.portal.route(exchange);
+    if (page) return page;
     return this.generation === '2.0' ? this.route2(exchange) : this.route1(exchange);
   }
 
@@ -318,9 +329,7 @@ class LumoSite {
     match = p.match(/^\/api\/general\/file\/([^/]+)$/);
     if (match) {
       const id = decodeURIComponent(match[1]);
-      return read
-        ? this.withAccount(exchange, () => this.fileContent(id))
-        : methodNotAllowed('GET');
+      return read ? this.fileContent(exchange, id) : methodNotAllowed('GET');
     }
     return notFound();
   }
@@ -338,12 +347,17 @@ class LumoSite {
           )
         : methodNotAllowed('GET');
     }
-    const match = p.match(/^\/image\/([^/]+)\/AUTHOR$/);
+    let match = p.match(/^\/image\/([^/]+)\/AUTHOR$/);
     if (match) {
       const id = decodeURIComponent(match[1]);
       return read
         ? this.withAccount(exchange, () => this.picture(exchange, id))
         : methodNotAllowed('GET');
+    }
+    match = p.match(/^\/api\/v2\/system\/file\/([^/]+)$/);
+    if (match) {
+      const id = decodeURIComponent(match[1]);
+      return read ? this.fileContent(exchange, id) : methodNotAllowed('GET');
     }
     return notFound();
   }
@@ -419,7 +433,19 @@ class LumoSite {
     });
   }
 
-  private fileContent(uuid: string): Answer {
+  /**
+   * A file's bytes, for the bearer header as the API wants it, and also for the token in
+   * the query (downloads) or the portal session (the viewer's own download control).
+   */
+  private fileContent(exchange: Exchange, uuid: string): Answer {
+    const viaPortal =
+      exchange.headers['authorization'] === undefined
+        ? this.portal.fileAccount(exchange)
+        : undefined;
+    if (!viaPortal) {
+      const result = this.oauth.authenticateBearer(exchange);
+      if ('answer' in result) return result.answer;
+    }
     const file = this.file(uuid);
     if (!file) return json(404, { error: 'not_found', message: 'No such file' });
     return {
@@ -474,84 +500,6 @@ class LumoSite {
     return { status: 200, body: '' };
   }
 
-  // Portal pages and sessions.
-
-  private session(exchange: Exchange): { session: Session; cookies: string[] } {
-    const name = SESSION_COOKIE[this.generation];
-    const existing = this.sessions.get(parseCookies(exchange.headers.cookie).get(name) ?? '');
-    if (existing) return { session: existing, cookies: [] };
-    return this.newSession();
-  }
-
-  /** A new session id; also used on sign-in so an id known before it is worth nothing after. */
-  private newSession(username?: string): { session: Session; cookies: string[] } {
-    const session: Session = { id: randomBytes(18).toString('hex'), username };
-    this.sessions.set(session.id, session);
-    return {
-      session,
-      cookies: [
-        `${SESSION_COOKIE[this.generation]}=${session.id}; Path=/; Secure; HttpOnly; SameSite=Lax`,
-      ],
-    };
-  }
-
-  private signIn(old: Session, account: DemoAccount): string[] {
-    this.sessions.delete(old.id);
-    return this.newSession(account.username).cookies;
-  }
-
-  private startPage(exchange: Exchange): Answer {
-    const { session, cookies: sessionCookies } = this.session(exchange);
-    let cookies = sessionCookies;
-    let account = session.username ? this.oauth.account(session.username) : undefined;
-    // The app opens the portal with its token; the page turns it into a session.
-    const token = exchange.query.get('access_token');
-    if (token !== null) {
-      account = this.oauth.accountForAccessToken(token);
-      if (!account) return redirect('/login', { 'Set-Cookie': cookies });
-      if (session.username !== account.username) cookies = this.signIn(session, account);
-    }
-    if (!account) return redirect('/login', { 'Set-Cookie': cookies });
-    return html(200, portalStartPage(this.generation, displayName(account), '/logout'), {
-      'Set-Cookie': [...cookies, `lumo_locale=${account.locale}; Path=/; Secure; SameSite=Lax`],
-      'Cache-Control': 'no-store',
-    });
-  }
-
-  private login(exchange: Exchange): Answer {
-    const { session, cookies } = this.session(exchange);
-    if (isRead(exchange)) {
-      return html(200, loginPage({ generation: this.generation, action: '/login' }), {
-        'Set-Cookie': cookies,
-      });
-    }
-    if (exchange.method !== 'POST') return methodNotAllowed('GET, POST');
-    const form = isFormBody(exchange) ? formBody(exchange) : new URLSearchParams();
-    const username = form.get('username') ?? '';
-    const account = this.oauth.checkPassword(username, form.get('password') ?? '');
-    if (!account) {
-      return html(
-        200,
-        loginPage({
-          generation: this.generation,
-          action: '/login',
-          error: 'Invalid user name or password.',
-          username,
-        }),
-        { 'Set-Cookie': cookies },
-      );
-    }
-    return redirect(START_PAGE[this.generation], { 'Set-Cookie': this.signIn(session, account) });
-  }
-
-  private logout(exchange: Exchange): Answer {
-    const { session } = this.session(exchange);
-    this.sessions.delete(session.id);
-    return redirect('/login', {
-      'Set-Cookie': `${SESSION_COOKIE[this.generation]}=; Path=/; Secure; HttpOnly; Max-Age=0`,
-    });
-  }
-
   private authorize(exchange: Exchange): Answer {
     const post = exchange.method === 'POST';
     if (!post && !isRead(exchange)) return methodNotAllowed('GET, POST');
@@ -563,8 +511,8 @@ class LumoSite {
     const check = this.oauth.checkAuthorizationRequest(params);
     if (check.kind === 'page') return html(400, errorPage(400, check.message));
     if (check.kind === 'redirect') return redirect(check.location);
-    const { session, cookies } = this.session(exchange);
-    const signedIn = session.username ? this.oauth.account(session.username) : undefined;
+    const { session, cookies } = this.sessions.current(exchange);
+    const signedIn = this.sessions.account(session);
     if (!post && signedIn) {
       // Already signed in to the portal: no form, as with any single sign-on.
       return redirect(this.oauth.approve(check.request, signedIn), { 'Set-Cookie': cookies });
@@ -592,7 +540,7 @@ class LumoSite {
     const account = this.oauth.checkPassword(username, params.get('password') ?? '');
     if (!account) return form('Invalid user name or password.', username);
     return redirect(this.oauth.approve(check.request, account), {
-      'Set-Cookie': this.signIn(session, account),
+      'Set-Cookie': this.sessions.signIn(session, account),
     });
   }
 }
@@ -619,8 +567,18 @@ export async function startLumoDevServer(options: LumoDevServerOptions): Promise
   const fileHost = options.fileHost ?? (await startFileHost({ dataDir, host, certificates }));
   const settings = mergeSettings(options.generation, options.settings);
   const oauth = new OAuthServer(options.generation, () => settings);
-  const controls = new LumoDevServerControls(oauth, settings);
-  const site = new LumoSite(options.generation, controls, oauth, fileHost, options.fileHostName);
+  const sessions = new PortalSessions(options.generation, oauth);
+  const controls = new LumoDevServerControls(oauth, settings, sessions);
+  const portal = new Portal(options.generation, () => settings, oauth, sessions, fileHost);
+  const site = new LumoSite(
+    options.generation,
+    controls,
+    oauth,
+    sessions,
+    portal,
+    fileHost,
+    options.fileHostName,
+  );
   let server: RunningServer;
   try {
     server = await listenTls(

@@ -63,6 +63,18 @@ export interface LumoDevServerSettings {
    * How picture addresses answer: with a redirect to the second host, or with the bytes.
    */
   pictureMode: 'redirect' | 'direct';
+  /**
+   * Whether a portal page request that signs in with "access_token" is answered with the
+   * session cookie and a redirect to the same address without the token, so the token
+   * stays out of history and caches. On by default for LUMO 2.0; LUMO 1.0 pages keep
+   * the token, which the app puts on each of them.
+   */
+  portalTokenRedirect: boolean;
+  /**
+   * Host name of the organisation's gateway. Its logout page is served under
+   * "/<gatewayHost>/logout", so that its address contains the name.
+   */
+  gatewayHost: string;
 }
 
 export const OAUTH_REDIRECT_URI = 'lumoloomdesk://authorize/oauth';
@@ -168,6 +180,17 @@ export function defaultSettings(generation: Generation): LumoDevServerSettings {
       lumoEntityId: 7001,
       bytes: new Uint8Array(Buffer.from(SAMPLE_PDF, 'latin1')),
     },
+    {
+      // A document without a description: the viewer's title has nothing to show.
+      uuid: 'e4b7a1c9-2d3f-4a5b-9c6d-7e8f9a0b1c2d',
+      fileName: 'Protokoll.pdf',
+      fileType: 'DOCUMENT',
+      mimeType: 'application/pdf',
+      image: false,
+      order: 2,
+      lumoEntityId: 7002,
+      bytes: new Uint8Array(Buffer.from(SAMPLE_PDF, 'latin1')),
+    },
   ];
   return {
     accounts,
@@ -199,6 +222,8 @@ export function defaultSettings(generation: Generation): LumoDevServerSettings {
     authorizationCodeLifetimeSeconds: 120,
     refreshAnswerHasRefreshToken: true,
     pictureMode: generation === '2.0' ? 'redirect' : 'direct',
+    portalTokenRedirect: generation === '2.0',
+    gatewayHost: buildDefaults.gatewayHost,
   };
 }
 
