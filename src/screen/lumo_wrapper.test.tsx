@@ -213,9 +213,13 @@ describe('LumoWrapper', () => {
     expect(screen.getByTestId('welcome-avatar-picture')).toBeTruthy();
 
     fireEvent.press(screen.getByRole('button', { name: 'Continue to your personal LUMO' }));
-    await until(() => expect(screen.getByText('You are signed in')).toBeTruthy());
-    expect(screen.getByText('Anna Berger')).toBeTruthy();
-    expect(platform.webView.views).toHaveLength(1);
+    // The portal opens at the start page, signed in with the new token.
+    await until(() => expect(screen.getByLabelText('LUMO portal')).toBeTruthy());
+    expect(platform.webView.views.filter((view) => view.mounted)).toHaveLength(1);
+    const portal = platform.webView.current;
+    expect(portal.initialRequest.url).toMatch(
+      new RegExp(`^${servers.lumo2.baseUrl}/\\?access_token=[^&]+$`),
+    );
 
     // A restart: everything made anew over the same folder finds the stored sign-in.
     unmount();
@@ -225,12 +229,15 @@ describe('LumoWrapper', () => {
     servers.installHttpClientFactory();
     await openTestStore();
     servers.lumo2.controls.clearRequests();
-    await openSession();
-    await until(() => expect(screen.getByText('You are signed in')).toBeTruthy());
-    expect(screen.getByText('Anna Berger')).toBeTruthy();
-    expect(platform.webView.views).toHaveLength(1);
+    const restarted = await openSession();
+    await until(() => expect(screen.getByLabelText('LUMO portal')).toBeTruthy());
+    // Straight to the portal, with the stored token.
+    expect(platform.webView.current).not.toBe(portal);
+    expect(platform.webView.current.initialRequest.url).toBe(portal.initialRequest.url);
     expect(servers.lumo2.controls.requests('/oauth/authorize')).toHaveLength(0);
     expect(platform.toast.texts).toEqual([]);
     expect(uncaught).toEqual([]);
+    // The portal goes while the platform is still installed.
+    restarted.unmount();
   });
 });
