@@ -1,6 +1,11 @@
 import { definePlatformService } from './registry';
 
-/** A cookie as the web view's store reports it. */
+/**
+ * A cookie as the web view's store reports it and as it is set there. A `domain` with a
+ * leading dot takes in the subdomains; without the dot the cookie is the host's alone.
+ * `expires` is an ISO 8601 time; without it the cookie lasts the session. Attributes the
+ * platform does not report are absent.
+ */
 export interface WebViewCookie {
   name: string;
   value: string;
@@ -18,8 +23,17 @@ export interface WebViewCookie {
 export interface WebViewCookieManager {
   /** The cookies that apply to `url`, in the store's order. */
   getCookies(url: string): Promise<WebViewCookie[]>;
-  /** Sets a cookie of name and value for `url`, scoped by the store's default for it. */
-  setCookie(url: string, cookie: { name: string; value: string }): Promise<void>;
+  /**
+   * Sets a cookie for `url`. Each attribute left out takes the store's default for the
+   * address: the host's alone, its default path, for the session, neither Secure nor
+   * HttpOnly.
+   */
+  setCookie(url: string, cookie: WebViewCookie): Promise<void>;
+  /**
+   * Removes every cookie that the host of `url` receives, on every path: the host's own
+   * and those set for a domain it belongs to.
+   */
+  removeCookies(url: string): Promise<void>;
 }
 
 export const webViewCookieManager = definePlatformService<WebViewCookieManager>('cookieManager');

@@ -99,12 +99,9 @@ describe('CookieSynchronizerService', () => {
     expect(await webViewCookies(lumoUrl)).toEqual({});
     await sync();
     expect(await webViewCookies(lumoUrl)).toEqual({ SESSION: session });
-    expect(webView().calls).toContainEqual({
-      kind: 'setCookie',
-      url: lumoUrl,
-      name: 'SESSION',
-      value: session,
-    });
+    expect(webView().calls).toContainEqual(
+      expect.objectContaining({ kind: 'setCookie', url: lumoUrl, name: 'SESSION', value: session }),
+    );
     expect(watch.testLines).toContain('set cookie: SESSION');
   });
 
@@ -123,7 +120,72 @@ describe('CookieSynchronizerService', () => {
     await restartLosingWebViewCookies();
     expect(await jarCookies(lumoUrl)).toEqual({ [name]: value });
     await sync();
-    expect(webView().calls).toContainEqual({ kind: 'setCookie', url: lumoUrl, name, value });
+    expect(webView().calls).toContainEqual(
+      expect.objectContaining({ kind: 'setCookie', url: lumoUrl, name, value }),
+    );
+  });
+
+  describe('restoring cookies with their attributes', () => {
+    const expires = new Date(Date.UTC(2031, 4, 6, 7, 8, 9)).toUTCString();
+    const portalUrl = `${lumoUrl}/portal`;
+
+    it.each<[string, string, string, Record<string, unknown>]>([
+      [
+        "the portal's session cookie",
+        lumoUrl,
+        'LUMO_SESSION=s3ss10n-value; Path=/; Secure; HttpOnly',
+        { path: '/', domain: 'lumo.example.org', secure: true, httpOnly: true },
+      ],
+      [
+        'a cookie with a path and an expiry',
+        portalUrl,
+        `pref=pref-value; Path=/portal; Expires=${expires}`,
+        { path: '/portal', expires: new Date(expires).toISOString(), secure: false },
+      ],
+      [
+        'a cookie for the whole domain',
+        lumoUrl,
+        'wide=wide-value; Domain=example.org; Path=/',
+        { domain: '.example.org', httpOnly: false },
+      ],
+    ])('%s keeps them across a restart', async (_, serverUrl, header, attributes) => {
+      await selectProfileOn(serverUrl);
+      const [name, value] = header.split(';')[0].split('=');
+      watch.secret(value);
+      await webView().storeFromResponse(`${serverUrl}/start`, [header]);
+      await sync();
+
+      await restartLosingWebViewCookies();
+      await sync();
+
+      const [restored] = await webView().all();
+      expect(restored).toEqual(expect.objectContaining({ name, value, ...attributes }));
+    });
+
+    it('sends a restored cookie only where its attributes let it go', async () => {
+      await selectProfileOn(portalUrl);
+      await webView().storeFromResponse(`${portalUrl}/x`, [
+        `scoped=${watch.secret('scoped-value')}; Path=/portal; Secure`,
+      ]);
+      await sync();
+      await restartLosingWebViewCookies();
+      await sync();
+
+      expect(await webViewCookies(`${portalUrl}/page`)).toEqual({ scoped: 'scoped-value' });
+      expect(await webViewCookies(`${lumoUrl}/other`)).toEqual({});
+      expect(await webViewCookies('http://lumo.example.org/portal/page')).toEqual({});
+      expect(await webViewCookies('https://sub.lumo.example.org/portal/page')).toEqual({});
+    });
+
+    it('skips a cookie the web view reports for another host', async () => {
+      await selectProfileOn(lumoUrl);
+      webView().getAnswer.returns([
+        { name: 'own', value: 'own-value', domain: 'lumo.example.org', path: '/' },
+        { name: 'foreign', value: 'foreign-value', domain: 'o.example.org', path: '/' },
+      ]);
+      await sync();
+      expect(await jarCookies(lumoUrl)).toEqual({ own: 'own-value' });
+    });
   });
 
   it('lets the web view value win on both sides for a cookie both hold', async () => {
@@ -285,6 +347,9 @@ describe('cookie synchronisation with the development server', () => {
     });
     const [request] = lumo2.controls.requests('/api/general/appConfig');
     expect(request.headers.cookie).toContain(`LUMO_SESSION=${session}`);
+    // The restored cookie keeps its attributes in the web view; the app's own calls still
+    // carry name and value only.
+    expect(request.headers.cookie).not.toMatch(/path|secure|httponly|domain|expires/i);
   });
 });
 

@@ -1,5 +1,5 @@
 import { gcm } from '@noble/ciphers/aes';
-import { Cookie, CookieJar, MemoryCookieStore } from 'tough-cookie';
+import { Cookie, CookieJar, domainMatch, MemoryCookieStore } from 'tough-cookie';
 
 import { cookieRulesUrl } from '../dao/general/uri';
 import { encodeUtf8, sharedUtf8Decoder } from '../dao/general/utf8';
@@ -66,6 +66,21 @@ export class PersistentCookieJar {
     await this._persist();
   }
 
+  /**
+   * Removes every stored cookie that the host of `url` receives, on any path: the host's
+   * own and those of a domain it belongs to.
+   */
+  async removeCookies(url: string): Promise<void> {
+    const host = cookieRulesUrl(url).hostname;
+    const store = this._jar.store;
+    for (const cookie of await store.getAllCookies()) {
+      const domain = cookie.domain ?? '';
+      const received = cookie.hostOnly ? domain === host : domainMatch(host, domain) === true;
+      if (received) await store.removeCookie(domain, cookie.path ?? '/', cookie.key);
+    }
+    await this._persist();
+  }
+
   /** The stored cookies that apply to a request to `url`, in the jar's order. */
   async loadForRequest(url: string): Promise<Cookie[]> {
     return this._jar.getCookies(cookieRulesUrl(url));
@@ -98,9 +113,9 @@ const NONCE_LENGTH = 12;
 const AAD = encodeUtf8('loomdesk cookie jar v1');
 
 function newJar(): CookieJar {
-  // The jar only keeps what the web view already accepted, by name and value. The
-  // "__Host-" and "__Secure-" prefix rules would make it drop such cookies silently,
-  // since the Secure flag and the path are not carried over.
+  // The jar only keeps what the web view already accepted. The "__Host-" and "__Secure-"
+  // prefix rules would make it drop such cookies silently where the platform does not
+  // report the Secure flag and the path (Android's web view reports names and values only).
   return new CookieJar(new MemoryCookieStore(), { prefixSecurity: 'unsafe-disabled' });
 }
 

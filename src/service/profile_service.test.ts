@@ -14,8 +14,12 @@ import {
   storeSettings,
   writeSelection,
 } from '../../test/support/profile_store';
+import { SecretWatch } from '../../test/support/secret_watch';
 import { testPlatform } from '../platform/testing';
 import { InstanceSettingsRepository } from '../repository/instance_settings_repository';
+import { createHttpClient } from '../utils/lumo_http_overrides';
+import { CookieSynchronizerService } from './cookie_synchronizer_service';
+import { OAuthService } from './oauth_service';
 import { ProfileRepository } from '../repository/profile_repository';
 import { InstanceVersion } from '../store/instance_version';
 import { Profile } from '../store/profile';
@@ -315,6 +319,132 @@ describe('ProfileService', () => {
       await settle();
       expect((await storedKeys()).profiles).toEqual([]);
       expect(testPlatform().toast.texts).toEqual([]);
+    });
+  });
+  describe('the cookies of a removed server', () => {
+    const watch = new SecretWatch();
+    const webView = () => testPlatform().cookieManager;
+    const sync = () => CookieSynchronizerService.instance().synchronizeCookies();
+
+    beforeEach(() => {
+      watch.install();
+      givePushToken('fcm-1');
+    });
+    afterEach(() => {
+      // Log lines go to crash reporting here; they are checked with the console's.
+      for (const call of testPlatform().crashReporting.calls) {
+        if (call.kind === 'log') watch.lines.push(call.message);
+      }
+    });
+
+    /** The current profile on a server, as profile creation leaves it. */
+    async function selectProfileOn(lumoUrl: string): Promise<number> {
+      const key = await storeProfile(await storeSettings(lumoUrl, InstanceVersion.LUMO_2_0));
+      await writeSelection(key);
+      return key;
+    }
+
+    /**
+     * A portal session as the web view keeps it after the portal opened with a token: the
+     * page's cookies in the web view's store and, after a synchronisation, in the jar.
+     */
+    async function portalSession(): Promise<string> {
+      const lumo2 = servers.lumo2;
+      const token = watch.secret(lumo2.controls.mintToken({ username: 'anna' }).accessToken);
+      const page = await createHttpClient().send({
+        method: 'GET',
+        url: `${lumo2.baseUrl}/?access_token=${token}`,
+        // The page may send the browser on to its address without the token; the
+        // session cookie comes with that first answer.
+        followRedirects: false,
+      });
+      await webView().storeFromResponse(`${lumo2.baseUrl}/`, page.headerValues('set-cookie'));
+      const session = (await webView().getCookies(lumo2.baseUrl)).find(
+        (cookie) => cookie.name === 'LUMO_SESSION',
+      );
+      expect(session).toBeDefined();
+      await sync();
+      return watch.secret(session!.value);
+    }
+
+    async function cookieNames(url: string) {
+      const jar = await CookieSynchronizerService.instance().cookieJar;
+      return {
+        webView: (await webView().getCookies(url)).map((cookie) => cookie.name).sort(),
+        jar: (await jar.loadForRequest(url)).map((cookie) => cookie.key).sort(),
+      };
+    }
+
+    it.each([
+      ['in the same run', false],
+      ['after a restart that emptied the web view', true],
+    ])('go with its last profile: a new profile there signs in anew (%s)', async (_, restart) => {
+      const lumo2 = servers.lumo2;
+      const removed = await selectProfileOn(lumo2.baseUrl);
+      await portalSession();
+
+      await expect(ProfileService.instance().removeProfile(removed)).resolves.toBe(true);
+      await settle();
+      if (restart) {
+        await restartStore();
+        webView().clear();
+      }
+      const key = await selectProfileOn(lumo2.baseUrl);
+      await sync();
+
+      expect(await cookieNames(lumo2.baseUrl)).toEqual({ webView: [], jar: [] });
+      // The login browser opens the authorization page with what the web view holds: the
+      // server must see no session, and ask for the password instead of approving at once.
+      const profile = (await ProfileRepository.instance().findOneByKey(key)) as Profile;
+      profile.id = key;
+      const [address] = await OAuthService.instance().getAuthorizationUrl(profile);
+      const cookies = await webView().getCookies(address);
+      const answer = await createHttpClient().send({
+        method: 'GET',
+        url: address,
+        headers: { cookie: cookies.map((c) => `${c.name}=${c.value}`).join('; ') },
+        followRedirects: false,
+      });
+      expect(answer.statusCode).toBe(200);
+      expect(answer.header('location')).toBeUndefined();
+    });
+
+    it.each([
+      ['the same server record', (settings: number) => storeProfile(settings)],
+      [
+        'a server record of the same address with a trailing slash',
+        async () =>
+          storeProfile(await storeSettings(`${servers.lumo2.baseUrl}/`, InstanceVersion.LUMO_2_0)),
+      ],
+    ])('stay while another profile uses %s', async (_, otherProfile) => {
+      const removed = await selectProfileOn(servers.lumo2.baseUrl);
+      const settings = (await ProfileRepository.instance().findOneByKey(removed))!
+        .instanceSettingsId;
+      await otherProfile(settings);
+      await portalSession();
+
+      await expect(ProfileService.instance().removeProfile(removed)).resolves.toBe(true);
+      await settle();
+
+      const names = await cookieNames(servers.lumo2.baseUrl);
+      expect(names.webView).toContain('LUMO_SESSION');
+      expect(names.jar).toContain('LUMO_SESSION');
+    });
+
+    it("leaves other servers' cookies alone", async () => {
+      const other = 'https://other.example.org';
+      await webView().setCookie(other, { name: 'foreign', value: watch.secret('foreign-value') });
+      const removed = await selectProfileOn(servers.lumo2.baseUrl);
+      await portalSession();
+
+      await expect(ProfileService.instance().removeProfile(removed)).resolves.toBe(true);
+      await settle();
+
+      expect((await webView().getCookies(other)).map((cookie) => cookie.name)).toEqual(['foreign']);
+    });
+
+    it('leaks no cookie value or token into a console or log line', () => {
+      expect(watch.leaks()).toEqual([]);
     });
   });
 });

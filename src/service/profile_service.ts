@@ -1,3 +1,4 @@
+import { parseUri } from '../dao/general/uri';
 import { PushNotificationDao } from '../dao/v2/push_notification_dao';
 import { Logger } from '../logger';
 import { CurrentProfileRepository } from '../repository/current_profile_repository';
@@ -6,11 +7,13 @@ import { InstanceSettingsRepository } from '../repository/instance_settings_repo
 import { ProfileRepository } from '../repository/profile_repository';
 import { BoxNames } from '../store/boxes';
 import { InstanceVersion } from '../store/instance_version';
+import type { InstanceSettings } from '../store/instance_settings';
 import type { Profile } from '../store/profile';
 import { lazySingleton } from '../utils/singleton';
 import { trace } from '../utils/trace';
 import { Helpers } from '../utils/utils';
 import { unawaited } from '../utils/zone';
+import { CookieSynchronizerService } from './cookie_synchronizer_service';
 import { OAuthService } from './oauth_service';
 import { PushNotificationService } from './push_notification_service';
 
@@ -123,8 +126,42 @@ export class ProfileService {
       );
     }
 
+    // The web view's cookies are shared by every profile: the server's session goes with
+    // its last profile, or a new profile for that server would be signed in at once as the
+    // user who was removed.
+    if (settings !== undefined && !(await this._serverStillUsed(profileId, settings, profiles))) {
+      unawaited(CookieSynchronizerService.instance().clearCookies(settings.lumoUrl));
+    }
+
     const profileBox = await this._profileRepository.getOrCreateProfileBox();
     unawaited(profileBox.delete(profileId));
     return true;
+  }
+
+  /** Whether a profile other than `profileId` points to the same server (scheme, host, port). */
+  private async _serverStillUsed(
+    profileId: number,
+    settings: InstanceSettings,
+    profiles: Map<number, Profile>,
+  ): Promise<boolean> {
+    const server = originOf(settings.lumoUrl);
+    const allSettings = await this._instanceSettingsRepository.getInstanceSettings();
+    return [...profiles].some(([key, other]) => {
+      if (key === profileId) return false;
+      const otherSettings = allSettings.get(other.instanceSettingsId);
+      return otherSettings !== undefined && originOf(otherSettings.lumoUrl) === server;
+    });
+  }
+}
+
+const DEFAULT_PORTS: Record<string, number> = { https: 443, http: 80 };
+
+/** The server of an address, by scheme, host and port; the address itself when it does not parse. */
+function originOf(address: string): string {
+  try {
+    const uri = parseUri(address);
+    return `${uri.scheme}://${uri.host}:${uri.port ?? DEFAULT_PORTS[uri.scheme] ?? ''}`;
+  } catch {
+    return address;
   }
 }

@@ -1,4 +1,4 @@
-import { Cookie, CookieJar } from 'tough-cookie';
+import { Cookie, CookieJar, domainMatch } from 'tough-cookie';
 
 import { cookieRulesUrl } from '../../dao/general/uri';
 import type { WebViewCookie, WebViewCookieManager } from '../cookie_manager';
@@ -6,11 +6,13 @@ import { Answer, CallRecorder } from './recorder';
 
 export type CookieManagerCall =
   | { kind: 'getCookies'; url: string }
-  | { kind: 'setCookie'; url: string; name: string; value: string };
+  | ({ kind: 'setCookie'; url: string } & WebViewCookie)
+  | { kind: 'removeCookies'; url: string };
 
 /**
  * An in-memory web view cookie store with the usual scoping rules (host-only cookies by
- * default, default path, domain and path matching, expiry). Records every call; a test
+ * default, default path, domain and path matching, expiry, Secure). It reports domains as
+ * WebKit does: a leading dot for a cookie of a whole domain. Records every call; a test
  * can fill it as a page would (`storeFromResponse`), empty it as a restart that lost the
  * store would (`clear`), and make lookups fail (`getAnswer`).
  */
@@ -31,12 +33,19 @@ export class FakeWebViewCookieManager implements WebViewCookieManager {
     return (await this._jar.getCookies(cookieRulesUrl(url))).map(toWebViewCookie);
   }
 
-  async setCookie(url: string, cookie: { name: string; value: string }): Promise<void> {
-    this.recorder.record({ kind: 'setCookie', url, name: cookie.name, value: cookie.value });
-    await this._jar.setCookie(
-      new Cookie({ key: cookie.name, value: cookie.value }),
-      cookieRulesUrl(url),
-    );
+  async setCookie(url: string, cookie: WebViewCookie): Promise<void> {
+    this.recorder.record({ kind: 'setCookie', url, ...cookie });
+    await this._jar.setCookie(toStoredCookie(cookie), cookieRulesUrl(url));
+  }
+
+  async removeCookies(url: string): Promise<void> {
+    this.recorder.record({ kind: 'removeCookies', url });
+    const host = cookieRulesUrl(url).hostname;
+    for (const cookie of await this._jar.store.getAllCookies()) {
+      const domain = cookie.domain ?? '';
+      const received = cookie.hostOnly ? domain === host : domainMatch(host, domain) === true;
+      if (received) await this._jar.store.removeCookie(domain, cookie.path ?? '/', cookie.key);
+    }
   }
 
   /** Stores the cookies of "set-cookie" header values as the web view does on a page load. */
@@ -59,13 +68,28 @@ export class FakeWebViewCookieManager implements WebViewCookieManager {
 }
 
 function toWebViewCookie(cookie: Cookie): WebViewCookie {
+  const domain = cookie.domain ?? undefined;
   return {
     name: cookie.key,
     value: cookie.value,
-    domain: cookie.domain ?? undefined,
+    domain: domain !== undefined && cookie.hostOnly === false ? `.${domain}` : domain,
     path: cookie.path ?? undefined,
     expires: cookie.expires instanceof Date ? cookie.expires.toISOString() : undefined,
     secure: cookie.secure,
     httpOnly: cookie.httpOnly,
   };
+}
+
+function toStoredCookie(cookie: WebViewCookie): Cookie {
+  const stored = new Cookie({
+    key: cookie.name,
+    value: cookie.value,
+    secure: cookie.secure ?? false,
+    httpOnly: cookie.httpOnly ?? false,
+  });
+  // Without the dot the cookie is the host's own: the default for the address.
+  if (cookie.domain?.startsWith('.')) stored.domain = cookie.domain.slice(1);
+  if (cookie.path !== undefined) stored.path = cookie.path;
+  if (cookie.expires !== undefined) stored.expires = new Date(cookie.expires);
+  return stored;
 }
