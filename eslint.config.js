@@ -1,24 +1,33 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
-// Secrets never reach a log line: forbid handing anything named like a credential to
-// the logger, the trace function or the console.
-const secretName = '/([Tt]oken|[Ss]ecret|[Pp]assword|[Cc]ookieValue|[Cc]redentials)$/';
+// Secrets never reach a log line: refuse a log call (the logger, the trace functions, the
+// console) when anything inside its arguments is named like a credential, however deep:
+// template literals, concatenations, calls such as JSON.stringify or String, object
+// literals, member chains. The sinks redact as well; this catches the mistake where it
+// is made.
+const secretName =
+  '/^authorizationCode$|([Tt]oken|[Ss]ecret|[Pp]assword|[Cc]ookieValue|[Cc]redentials|[Aa]uthorization|[Vv]erifier)$/';
+const secretHeader = '/^(authorization|cookie|set-cookie)$/i';
 const logCallees = [
   "CallExpression[callee.object.name='Logger']",
   "CallExpression[callee.object.name='console']",
   "CallExpression[callee.name='trace']",
+  "CallExpression[callee.name='printLine']",
+  "CallExpression[callee.name='printErrorLine']",
 ];
-const noSecretsInLogs = logCallees.flatMap((callee) => [
-  {
-    selector: `${callee} > Identifier[name=${secretName}]`,
-    message: 'Do not log tokens, secrets or cookie values.',
-  },
-  {
-    selector: `${callee} MemberExpression[property.name=${secretName}]`,
-    message: 'Do not log tokens, secrets or cookie values.',
-  },
-]);
+const secretsInLogsMessage = 'Do not log tokens, secrets or cookie values.';
+const noSecretsInLogs = logCallees.flatMap((callee) =>
+  [
+    // Any identifier below the call: a variable, a parameter, a member's name.
+    `${callee} Identifier[name=${secretName}]`,
+    // headers['authorization'], headers['set-cookie'].
+    `${callee} MemberExpression[computed=true] > Literal.property[value=${secretHeader}]`,
+    // cookie.value, this.sessionCookie.value.
+    `${callee} MemberExpression[object.name=/[Cc]ookie$/][property.name='value']`,
+    `${callee} MemberExpression[object.property.name=/[Cc]ookie$/][property.name='value']`,
+  ].map((selector) => ({ selector, message: secretsInLogsMessage })),
+);
 
 module.exports = defineConfig([
   expoConfig,
@@ -31,5 +40,11 @@ module.exports = defineConfig([
       'no-restricted-syntax': ['error', ...noSecretsInLogs],
       '@typescript-eslint/no-floating-promises': 'off',
     },
+  },
+  {
+    // The app writes to the console only through src/utils/trace.ts, which redacts.
+    files: ['src/**/*.{ts,tsx}', 'index.ts'],
+    ignores: ['**/*.test.{ts,tsx}', 'src/platform/testing/**'],
+    rules: { 'no-console': 'error' },
   },
 ]);
