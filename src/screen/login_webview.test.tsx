@@ -159,6 +159,30 @@ describe('LoginScreen', () => {
     },
   );
 
+  it.each([
+    ['a code', 'lumoloomdesk://authorize/oauth?code={code}'],
+    ['an error', 'lumoloomdesk://authorize/oauth?error=access_denied'],
+  ])('cancels the callback with %s from a frame at once and hands nothing over', async (_, url) => {
+    const web = await openLoginPage();
+    const location = servers.lumo2.controls.completeAuthorization(web.initialRequest.url);
+    const code = new URL(location).searchParams.get('code') ?? '';
+    const address = url.replace('{code}', encodeURIComponent(code));
+
+    await act(async () => {
+      await web.navigate(address, { isMainFrame: false });
+    });
+
+    expect(web.decisions).toEqual([
+      { url: address, method: 'GET', isMainFrame: false, decision: 'cancel', immediate: true },
+    ]);
+    expect(screen.getByLabelText('LUMO login page')).toBeTruthy();
+    expect(screen.queryByText('You are being logged in...')).toBeNull();
+    expect(profiles.state.selectedProfile).toBeDefined();
+    expect(servers.lumo2.controls.requests(TOKEN_PATH)).toHaveLength(0);
+    expect(testPlatform().toast.texts).toEqual([]);
+    expect(uncaught).toEqual([]);
+  });
+
   it('hands an error redirect over, cancels it, and the session ends with its toast', async () => {
     const web = await openLoginPage();
     let decision: string | undefined;

@@ -120,8 +120,12 @@ export function LoginWebviewWidget() {
   // Allowed at once: a late answer could only replay the navigation as a plain GET,
   // losing the login form's POST.
   const onNavigationDecision = useCallback(
-    ({ url }: WebViewNavigation): NavigationDecision | Promise<NavigationDecision> => {
+    ({ url, isMainFrame }: WebViewNavigation): NavigationDecision | Promise<NavigationDecision> => {
       if (!_isOAuthCallback(url)) return 'allow';
+      // Only the login page itself ends the sign-in: a frame inside it (an advert, a
+      // hostile identity provider's widget) could otherwise hand over a code of its own
+      // choosing and sign the user in to someone else's account.
+      if (!isMainFrame) return 'cancel';
       return auth.handleOAuthRequest(queryParametersOf(url)).then(
         () => 'cancel' as const,
         (error: unknown) => {
