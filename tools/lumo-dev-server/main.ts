@@ -5,7 +5,7 @@
 import * as fs from 'node:fs';
 
 import { DevCertificateError } from './ca';
-import { gatewayLogoutPath } from './portal_paths';
+import { gatewayLogoutPath, gatewayLogoutUrl } from './portal_paths';
 import { DEFAULT_DATA_DIR, startLumoDevServers } from './server';
 import { defaultSettings, LumoDevServerSettings } from './settings';
 
@@ -103,11 +103,17 @@ async function main(): Promise<void> {
       '',
       'Portal pages:   linked from the start pages (/ on 2.0, /dashboard/index on 1.0);',
       '                the page contract is in tools/lumo-dev-server/README.md',
+      // The gateway's own name needs a hosts entry; the path form loads without one.
       `Gateway logout: ${[servers.lumo2, servers.lumo1]
+        .map((server) =>
+          gatewayLogoutUrl(server.controls.settings.gatewayHost, String(server.port)),
+        )
+        .join('  ')}`,
+      `                (without a hosts entry: ${[servers.lumo2, servers.lumo1]
         .map(
           (server) => `${server.baseUrl}${gatewayLogoutPath(server.controls.settings.gatewayHost)}`,
         )
-        .join('  ')}`,
+        .join('  ')})`,
       '',
       `CA certificate (trust it on the device or emulator): ${servers.caPath}`,
       '',

@@ -139,7 +139,10 @@ export interface StartPageLinks {
   otherHost: string;
   /** An address of another host that carries this server's base address in its query. */
   lookAlike: string;
+  /** The gateway's logout page on the gateway's host name. */
   gatewayLogout: string;
+  /** The same page on this server, under a path that contains the gateway's name. */
+  gatewayLogoutPath: string;
 }
 
 export function portalStartPage(user: PortalUser, links: StartPageLinks): string {
@@ -164,6 +167,7 @@ ${documents}
 <li>${link('lookAlikeLink', links.lookAlike, 'A look-alike address')}</li>
 <li>${link('newWindowLink', PORTAL_PATHS.profile, 'Your profile (new window)', ' target="_blank" rel="noopener"')}</li>
 <li>${link('gatewayLogoutLink', links.gatewayLogout, 'Sign out of the gateway')}</li>
+<li>${link('gatewayLogoutPathLink', links.gatewayLogoutPath, 'Sign out of the gateway (on this host)')}</li>
 <li>${link('loginLink', PORTAL_PATHS.login, 'Login page')}</li>
 <li>${link('callbackLink', 'lumoloomdesk://authorize/oauth', 'The app’s sign-in address')}</li>
 <li>${link('callbackQueryLink', 'lumoloomdesk://authorize/oauth?x=1', 'The app’s sign-in address with a query')}</li>

@@ -1,3 +1,5 @@
+import { X509Certificate } from 'node:crypto';
+
 import { DevServerFixture, startDevServers } from '../../test/support/dev_server';
 import type { HttpResponse } from '../../src/platform/http_client';
 import type { LumoDevServer } from './server';
@@ -378,7 +380,10 @@ describe.each(['2.0', '1.0'] as const)('the LUMO %s start page', (generation) =>
     expect(found.get('otherHostLink')?.href).toBe(`https://127.0.0.1:${servers.fileHost.port}/`);
     expect(found.get('lookAlikeLink')?.href).toBe(`https://example.invalid/?u=${baseUrl}`);
     expect(found.get('newWindowLink')?.tag).toContain('target="_blank"');
-    expect(found.get('gatewayLogoutLink')?.href).toBe('/gateway.lumo.invalid/logout');
+    expect(found.get('gatewayLogoutLink')?.href).toBe(
+      `https://gateway.lumo.invalid:${server(generation).port}/logout`,
+    );
+    expect(found.get('gatewayLogoutPathLink')?.href).toBe('/gateway.lumo.invalid/logout');
     expect(found.get('loginLink')?.href).toBe('/login');
     expect(found.get('callbackLink')?.href).toBe('lumoloomdesk://authorize/oauth');
     expect(found.get('callbackQueryLink')?.href).toBe('lumoloomdesk://authorize/oauth?x=1');
@@ -395,7 +400,12 @@ describe.each(['2.0', '1.0'] as const)('the LUMO %s start page', (generation) =>
   it('links pages that answer', async () => {
     const { baseUrl } = server(generation);
     const found = links(page);
-    for (const id of ['communicationLink', 'viewerLink', 'newWindowLink', 'gatewayLogoutLink']) {
+    for (const id of [
+      'communicationLink',
+      'viewerLink',
+      'newWindowLink',
+      'gatewayLogoutPathLink',
+    ]) {
       const answer = await get(`${baseUrl}${found.get(id)?.href}`, { cookie });
       expect([id, answer.statusCode]).toEqual([id, 200]);
     }
@@ -493,6 +503,31 @@ describe('logging out', () => {
       answer.headerValues('set-cookie').some((value) => /^LUMO_SESSION=;.*Max-Age=0/.test(value)),
     ).toBe(true);
     expect(showsLoginForm(await get(`${baseUrl}/`, { cookie }))).toBe(true);
+  });
+});
+
+describe('the gateway', () => {
+  const gatewayHost = (generation: Generation) => ({
+    host: `gateway.lumo.invalid:${server(generation).port}`,
+  });
+
+  it.each(['2.0', '1.0'] as const)(
+    'LUMO %s answers requests for the gateway name with the gateway pages only',
+    async (generation) => {
+      const { baseUrl } = server(generation);
+      const logout = await get(`${baseUrl}/logout`, gatewayHost(generation));
+      expect(logout.statusCode).toBe(200);
+      expect(logout.bodyText).toContain('You have been signed out of the gateway.');
+      for (const path of [START[generation], '/oauth/authorize', '/api/general/version']) {
+        expect((await get(`${baseUrl}${path}`, gatewayHost(generation))).statusCode).toBe(404);
+      }
+    },
+  );
+
+  it('has a certificate for the gateway name', () => {
+    expect(new X509Certificate(servers.lumo2.serverCertPem).checkHost('gateway.lumo.invalid')).toBe(
+      'gateway.lumo.invalid',
+    );
   });
 });
 

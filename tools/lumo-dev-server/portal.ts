@@ -31,6 +31,8 @@ import {
 import {
   fileContentPath,
   gatewayLogoutPath,
+  gatewayLogoutUrl,
+  isGatewayHost,
   PORTAL_PATHS,
   SECTIONS,
   SESSION_COOKIE,
@@ -187,6 +189,16 @@ export class Portal {
     private readonly fileHost: FileHost,
   ) {}
 
+  /**
+   * The gateway's own pages, for a request whose Host names the gateway (a browser that
+   * resolves that name to this server); none for every other request.
+   */
+  gateway(exchange: Exchange): Answer | undefined {
+    if (!isGatewayHost(exchange.headers.host, this.settings().gatewayHost)) return undefined;
+    if (exchange.pathname === '/logout') return this.gatewayLogout(exchange);
+    return html(404, errorPage(404, 'The gateway has no such page.'));
+  }
+
   /** The answer of a portal page, or none when the path is not one of them. */
   route(exchange: Exchange): Answer | undefined {
     const p = exchange.pathname;
@@ -292,8 +304,11 @@ export class Portal {
   private startPage(exchange: Exchange, user: PortalUser): Answer {
     const requestHost = exchange.headers.host ?? '127.0.0.1';
     let hostName = '127.0.0.1';
+    let port = '';
     try {
-      hostName = new URL(`https://${requestHost}`).hostname.replace(/^\[|\]$/g, '');
+      const url = new URL(`https://${requestHost}`);
+      hostName = url.hostname.replace(/^\[|\]$/g, '');
+      port = url.port;
     } catch {
       // A malformed Host header: the links then name the loopback address.
     }
@@ -310,7 +325,8 @@ export class Portal {
         otherHost: this.fileHost.homeUrl(hostName),
         // The base address as the client wrote it, inside another host's query.
         lookAlike: `https://example.invalid/?u=https://${requestHost}`,
-        gatewayLogout: gatewayLogoutPath(this.settings().gatewayHost),
+        gatewayLogout: gatewayLogoutUrl(this.settings().gatewayHost, port),
+        gatewayLogoutPath: gatewayLogoutPath(this.settings().gatewayHost),
       }),
     );
   }

@@ -8,7 +8,6 @@ import sparticuzChromium from '@sparticuz/chromium';
 import { Browser, BrowserContext, chromium, Page } from 'playwright-core';
 
 import { DevServerFixture, startDevServers } from '../../test/support/dev_server';
-import { ensureDevCertificates } from './ca';
 import type { LumoDevServer } from './server';
 
 let servers: DevServerFixture;
@@ -23,12 +22,17 @@ function spkiHash(certificatePem: string): string {
 
 beforeAll(async () => {
   servers = await startDevServers();
-  const { serverCertPem } = ensureDevCertificates(servers.dataDir);
+  const { serverCertPem } = servers.lumo2;
   browser = await chromium.launch({
     executablePath: await sparticuzChromium.executablePath(),
     // Not the package's own flags: those are made for one page per process
     // ("--single-process"), and closing a context would end the browser.
-    args: ['--no-sandbox', `--ignore-certificate-errors-spki-list=${spkiHash(serverCertPem)}`],
+    args: [
+      '--no-sandbox',
+      `--ignore-certificate-errors-spki-list=${spkiHash(serverCertPem)}`,
+      // The gateway's name leads to this machine, as a hosts entry would.
+      '--host-resolver-rules=MAP gateway.lumo.invalid 127.0.0.1',
+    ],
     headless: true,
   });
 }, 60_000);
@@ -163,6 +167,17 @@ describe.each([
     await expect(page.textContent('#echoedMessage')).resolves.toBe('Grüße <b>');
     const [posted] = server().controls.requests('/forms/echo');
     expect(posted.method).toBe('POST');
+  });
+
+  it('opens the gateway logout page under the gateway name', async () => {
+    const page = await context.newPage();
+    await signIn(page, server(), start);
+    await Promise.all([
+      page.waitForURL(/gateway\.lumo\.invalid/),
+      page.click('#gatewayLogoutLink'),
+    ]);
+    expect(new URL(page.url()).hostname).toBe('gateway.lumo.invalid');
+    await expect(page.locator('#gatewayLogout').count()).resolves.toBe(1);
   });
 
   it('opens the document viewer with its download control and viewport', async () => {

@@ -51,3 +51,34 @@ export function viewerAddress(generation: Generation, uuid: string): string {
 export function gatewayLogoutPath(gatewayHost: string): string {
   return `/${gatewayHost}/logout`;
 }
+
+/** The gateway's logout page on its own host name (port: the one the client used here). */
+export function gatewayLogoutUrl(gatewayHost: string, requestPort: string): string {
+  const host = parseHost(gatewayHost);
+  const port = host?.port || requestPort;
+  return `https://${host?.hostname ?? gatewayHost}${port ? `:${port}` : ''}/logout`;
+}
+
+/** Whether a request's Host header names the gateway (and its port, when the setting has one). */
+export function isGatewayHost(hostHeader: string | undefined, gatewayHost: string): boolean {
+  const request = parseHost(hostHeader ?? '');
+  const gateway = parseHost(gatewayHost);
+  if (!request || !gateway || gateway.hostname === '') return false;
+  return request.hostname === gateway.hostname && (!gateway.port || gateway.port === request.port);
+}
+
+/** The name the server certificate must carry for the gateway. */
+export function gatewayCertificateName(gatewayHost: string): string | undefined {
+  return parseHost(gatewayHost)?.hostname || undefined;
+}
+
+function parseHost(host: string): { hostname: string; port: string } | undefined {
+  // A host and at most a port: nothing that would make the text a path or user info.
+  if (host === '' || /[/?#@\\\s]/.test(host)) return undefined;
+  try {
+    const url = new URL(`https://${host}`);
+    return { hostname: url.hostname, port: url.port };
+  } catch {
+    return undefined;
+  }
+}

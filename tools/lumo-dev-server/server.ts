@@ -19,7 +19,7 @@ import { FileHost, startFileHost } from './file_host';
 import { MintedToken, MintOptions, OAuthServer } from './oauth';
 import { errorPage, loginPage } from './pages';
 import { Portal, PortalSessionInfo, PortalSessions } from './portal';
-import { START_PAGE } from './portal_paths';
+import { gatewayCertificateName, START_PAGE } from './portal_paths';
 import {
   defaultSettings,
   DemoAccount,
@@ -207,6 +207,8 @@ export interface LumoDevServer {
   port: number;
   caPem: string;
   caPath: string;
+  /** The certificate this server presents (for pinning it, e.g. in a browser). */
+  serverCertPem: string;
   fileHost: FileHost;
   controls: LumoDevServerControls;
   close(): Promise<void>;
@@ -270,6 +272,8 @@ class LumoSite {
 
   private route(exchange: Exchange): Answer {
     const p = exchange.pathname;
+    const gateway = this.portal.gateway(exchange);
+    if (gateway) return gateway;
     const oauthPaths = this.oauth.paths;
     if (p === oauthPaths.token) return this.oauth.token(exchange);
     if (p === oauthPaths.authorize) return this.authorize(exchange);
@@ -553,6 +557,15 @@ function mergeSettings(
   return { ...base, ...overrides, appConfig: { ...(overrides.appConfig ?? base.appConfig) } };
 }
 
+/** The certificate's extra names, with the gateway's so its pages load under that name. */
+function withGatewayName(
+  hostNames: readonly string[] = [],
+  settings: LumoDevServerSettings[],
+): string[] {
+  const gateways = settings.map((one) => gatewayCertificateName(one.gatewayHost));
+  return [...hostNames, ...gateways.filter((name): name is string => name !== undefined)];
+}
+
 function urlHost(host: string): string {
   const visible = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
   return visible.includes(':') ? `[${visible}]` : visible;
@@ -561,11 +574,13 @@ function urlHost(host: string): string {
 /** Starts one development LUMO server of the given generation. */
 export async function startLumoDevServer(options: LumoDevServerOptions): Promise<LumoDevServer> {
   const dataDir = options.dataDir ?? DEFAULT_DATA_DIR;
-  const certificates = options.certificates ?? ensureDevCertificates(dataDir, options.hostNames);
+  const settings = mergeSettings(options.generation, options.settings);
+  const certificates =
+    options.certificates ??
+    ensureDevCertificates(dataDir, withGatewayName(options.hostNames, [settings]));
   const host = options.host ?? '127.0.0.1';
   const ownFileHost = options.fileHost === undefined;
   const fileHost = options.fileHost ?? (await startFileHost({ dataDir, host, certificates }));
-  const settings = mergeSettings(options.generation, options.settings);
   const oauth = new OAuthServer(options.generation, () => settings);
   const sessions = new PortalSessions(options.generation, oauth);
   const controls = new LumoDevServerControls(oauth, settings, sessions);
@@ -599,6 +614,7 @@ export async function startLumoDevServer(options: LumoDevServerOptions): Promise
     port: server.port,
     caPem: certificates.caPem,
     caPath: certificates.caPath,
+    serverCertPem: certificates.serverCertPem,
     fileHost,
     controls,
     close: async () => {
@@ -633,7 +649,13 @@ export async function startLumoDevServers(
   options: LumoDevServersOptions = {},
 ): Promise<LumoDevServers> {
   const dataDir = options.dataDir ?? DEFAULT_DATA_DIR;
-  const certificates = ensureDevCertificates(dataDir, options.hostNames);
+  const certificates = ensureDevCertificates(
+    dataDir,
+    withGatewayName(options.hostNames, [
+      mergeSettings('2.0', options.settings?.lumo2),
+      mergeSettings('1.0', options.settings?.lumo1),
+    ]),
+  );
   const host = options.host ?? '127.0.0.1';
   const started: { close(): Promise<void> }[] = [];
   try {
