@@ -6,6 +6,8 @@ import { Exception } from '../utils/exception';
  * revoked.
  */
 export class AuthorizationException extends Exception {
+  override name = 'AuthorizationException';
+
   constructor(
     /** The "error" code, e.g. "invalid_grant". */
     readonly error: string,
@@ -23,6 +25,8 @@ export class AuthorizationException extends Exception {
 
 /** A request needed fresh credentials, but they have expired and cannot be refreshed. */
 export class ExpirationException extends Exception {
+  override name = 'ExpirationException';
+
   constructor(
     /** When the credentials expired (without the tokens, which never travel in errors). */
     readonly expiration?: Date,

@@ -74,6 +74,8 @@ export type HttpFailureKind = 'connection' | 'tls' | 'timeout' | 'protocol';
  * the peer broke the protocol (also: too many redirects).
  */
 export class HttpClientException extends Exception {
+  override name = 'HttpClientException';
+
   constructor(
     readonly kind: HttpFailureKind,
     message: string,

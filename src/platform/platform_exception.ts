@@ -2,6 +2,8 @@ import { Exception } from '../utils/exception';
 
 /** A failure that a platform service reported (the native side answered with an error). */
 export class PlatformException extends Exception {
+  override name = 'PlatformException';
+
   constructor(
     readonly code: string,
     message = '',

@@ -112,7 +112,9 @@ function unreadable(reason: string): SealedCredentialsUnreadable {
  * A sealed value that cannot be opened: damaged, sealed under a key that is gone, or
  * sealed for another profile.
  */
-export class SealedCredentialsUnreadable extends FormatException {}
+export class SealedCredentialsUnreadable extends FormatException {
+  override name = 'SealedCredentialsUnreadable';
+}
 
 /** The credentials text of the value stored for the profile `profileId`, in any form. */
 export async function openCredentials(stored: string, profileId: number): Promise<string> {

@@ -4,11 +4,15 @@
  * and turn them into states or toasts. Programming errors (missing record fields, state
  * errors) are plain `Error`s and must not extend this class: they travel on to the
  * process error handler.
+ *
+ * Every subclass states its name (`override name = '…'`): a minified bundle renames
+ * classes, so a name taken from the class itself would show up as a letter in the logs.
  */
 export class Exception extends Error {
+  override name = 'Exception';
+
   constructor(message = '') {
     super(message);
-    this.name = new.target.name;
     Object.setPrototypeOf(this, new.target.prototype);
   }
 
@@ -39,7 +43,11 @@ export class StateError extends Error {
 }
 
 /** A text or value that does not have the expected shape. */
-export class FormatException extends Exception {}
+export class FormatException extends Exception {
+  override name = 'FormatException';
+}
 
 /** A wait that ran out of time. */
-export class TimeoutException extends Exception {}
+export class TimeoutException extends Exception {
+  override name = 'TimeoutException';
+}

@@ -6,7 +6,9 @@ import { createHttpClient } from '../../utils/lumo_http_overrides';
 import { lazySingleton } from '../../utils/singleton';
 
 /** A redirect answer that does not say where to go. */
-export class MissingLocationException extends Exception {}
+export class MissingLocationException extends Exception {
+  override name = 'MissingLocationException';
+}
 
 /**
  * Fetches the bytes of one server file (the user's picture). A redirect is followed here,
