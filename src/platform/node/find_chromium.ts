@@ -67,7 +67,8 @@ export async function findChromium(options: FindChromiumOptions = {}): Promise<F
     }
     return { executablePath: named, source: 'environment' };
   }
-  const pathDirs = options.pathDirs ?? (env.PATH ?? '').split(path.delimiter).filter(Boolean);
+  const pathDirs: readonly string[] =
+    options.pathDirs ?? (env.PATH ?? '').split(path.delimiter).filter(Boolean);
   const candidates = [
     ...(options.systemPaths ?? SYSTEM_CHROMIUM_PATHS),
     ...pathDirs.map((dir) => path.join(dir, PATH_NAME)),
