@@ -6,7 +6,11 @@ import { CurrentUser } from '../api/model/current_user';
 import { PushRegistrationDto } from '../api/model/v2/push_registration_dto';
 import { LumoHttpClient } from '../api/service/lumo_http_client';
 import { AuthorizationException, Credentials, ExpirationException, OAuthClient } from '../oauth';
-import { HttpClient } from '../platform/http_client';
+import {
+  DEFAULT_MAX_RESPONSE_BYTES,
+  HttpClient,
+  HttpClientException,
+} from '../platform/http_client';
 import { FirebaseService } from '../service/firebase_service';
 import { InstanceSettings } from '../store/instance_settings';
 import { InstanceVersion } from '../store/instance_version';
@@ -155,6 +159,21 @@ describe('JSON transport over real sockets', () => {
   ])('fails on %s with a FormatException', async (_, body) => {
     lumo2.controls.respondWith(path, fixedAnswer(200, body));
     await expect(LumoUtils.getJsonViaHttp(plain(), url())).rejects.toThrow(FormatException);
+  });
+
+  it.each([
+    ['declared', {}],
+    ['chunked', { 'Transfer-Encoding': 'chunked' }],
+  ])('refuses a %s answer over the API limit as too large', async (_, headers) => {
+    lumo2.controls.respondWith(path, {
+      status: 200,
+      body: new Uint8Array(DEFAULT_MAX_RESPONSE_BYTES + 1).fill(0x20),
+      headers,
+      times: 1,
+    });
+    const failure = await LumoUtils.getJsonViaHttp(signedIn(lumo2), url()).catch((e) => e);
+    expect(failure).toBeInstanceOf(HttpClientException);
+    expect(failure).toMatchObject({ kind: 'tooLarge', url: url() });
   });
 
   it('fails on malformed UTF-8 with a FormatException', async () => {

@@ -13,7 +13,23 @@ export interface HttpRequest {
   maxRedirects?: number;
   /** Time allowed to establish the connection, in milliseconds; none when absent. */
   connectionTimeoutMs?: number;
+  /**
+   * Time allowed for the whole exchange, redirects and the complete body included, in
+   * milliseconds; `DEFAULT_DEADLINE_MS` when absent.
+   */
+  deadlineMs?: number;
+  /**
+   * Largest answer body accepted, in bytes, whether declared by "content-length" or
+   * counted as it arrives; `DEFAULT_MAX_RESPONSE_BYTES` when absent.
+   */
+  maxResponseBytes?: number;
 }
+
+/** No answer of the server, however slow the network, takes longer than this. */
+export const DEFAULT_DEADLINE_MS = 60_000;
+
+/** Generous for the JSON answers of the API; file fetches set their own limit. */
+export const DEFAULT_MAX_RESPONSE_BYTES = 20 * 1024 * 1024;
 
 /** A received answer. Header names are lower case; repeated headers keep every value. */
 export class HttpResponse {
@@ -66,13 +82,19 @@ export function decodeText(bytes: Uint8Array, charset: string): string {
   return new TextDecoder(name).decode(bytes);
 }
 
-export type HttpFailureKind = 'connection' | 'tls' | 'timeout' | 'protocol';
-
 /**
- * The request did not get an answer: the connection was refused or the host is unknown,
- * the TLS handshake failed (including an untrusted certificate), a timeout ran out, or
- * the peer broke the protocol (also: too many redirects).
+ * Why a request got no usable answer:
+ * - `connection`: the connection was refused, or the host is unknown or unreachable;
+ * - `tls`: the TLS handshake failed (an untrusted certificate included);
+ * - `timeout`: the connection was not established within `connectionTimeoutMs`;
+ * - `deadline`: the complete answer did not arrive within `deadlineMs`;
+ * - `tooLarge`: the answer's body is larger than `maxResponseBytes`;
+ * - `protocol`: the peer broke the protocol (also: too many redirects, a refused one).
  */
+export type HttpFailureKind =
+  'connection' | 'tls' | 'timeout' | 'deadline' | 'tooLarge' | 'protocol';
+
+/** The request did not get a usable answer; `kind` says why. */
 export class HttpClientException extends Exception {
   override name = 'HttpClientException';
 

@@ -11,11 +11,12 @@ import { isJsonMap, JsonMap, jsonTypeName } from '../../dao/general/json';
 
 /** A record read from JSON of the wrong shape. */
 export class MalformedRecordError extends TypeError {
+  // Stated, not taken from the class: minified bundles rename classes.
+  override name = 'MalformedRecordError';
+
   constructor(message: string) {
     super(message);
-    // Set by hand: minified bundles rename classes.
-    this.name = 'MalformedRecordError';
-    Object.setPrototypeOf(this, MalformedRecordError.prototype);
+    Object.setPrototypeOf(this, new.target.prototype);
   }
 }
 

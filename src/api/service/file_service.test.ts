@@ -1,3 +1,7 @@
+import { once } from 'node:events';
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
 import { startDevServers, DevServerFixture } from '../../../test/support/dev_server';
 import { SecretWatch } from '../../../test/support/secret_watch';
 import { LumoUtils } from '../../dao/general/lumo_utils';
@@ -144,6 +148,72 @@ describe('FileService.getFile', () => {
         line.startsWith(`Reason: could not load file with url ${url}: ${kind}`),
       ),
     ).toBe(true);
+  });
+
+  // LUMO 1.0 answers the picture address itself; LUMO 2.0 redirects it to the file host.
+  it.each([
+    ['LUMO 1.0 answer, declared', '1.0', {}],
+    ['LUMO 1.0 answer, chunked', '1.0', { 'Transfer-Encoding': 'chunked' }],
+    ['redirect target, declared', '2.0', {}],
+    ['redirect target, chunked', '2.0', { 'Transfer-Encoding': 'chunked' }],
+  ] as const)(
+    'refuses a file over its limit in the %s, and logs why',
+    async (_, generation, headers) => {
+      const lumo = generation === '1.0' ? servers.lumo1 : servers.lumo2;
+      const [answering, path] =
+        generation === '1.0'
+          ? [servers.lumo1.controls, /^\/image\//]
+          : [servers.fileHost.controls, /^\/files\//];
+      answering.respondWith(path, {
+        status: 200,
+        body: new Uint8Array(FileService.maxFileBytes + 1),
+        headers,
+        times: 1,
+      });
+      expect(
+        await FileService.instance().getFile(signedIn(lumo), pictureUrl(lumo)),
+      ).toBeUndefined();
+      expect(watch.testLines[0]).toBe(
+        `Exception: HttpClientException: The answer is larger than ${FileService.maxFileBytes} bytes`,
+      );
+    },
+  );
+
+  it('takes a file at its limit', async () => {
+    const exact = new Uint8Array(FileService.maxFileBytes).fill(7);
+    servers.fileHost.controls.respondWith(/^\/files\//, { status: 200, body: exact, times: 1 });
+    const bytes = await FileService.instance().getFile(
+      signedIn(servers.lumo2),
+      pictureUrl(servers.lumo2),
+    );
+    expect(bytes?.byteLength).toBe(FileService.maxFileBytes);
+  });
+
+  it('never follows a redirect from https to http', async () => {
+    const received: string[] = [];
+    const plain = http.createServer((req, res) => {
+      received.push(req.url ?? '');
+      res.end('picture over plain http');
+    });
+    plain.listen(0, '127.0.0.1');
+    await once(plain, 'listening');
+    try {
+      const { port } = plain.address() as AddressInfo;
+      const lumo2 = servers.lumo2;
+      lumo2.controls.respondWith(/\/image$/, {
+        status: 302,
+        headers: { Location: `http://127.0.0.1:${port}/files/${ANNA_PICTURE}` },
+        times: 1,
+      });
+      const url = pictureUrl(lumo2);
+      expect(await FileService.instance().getFile(signedIn(lumo2), url)).toBeUndefined();
+      expect(received).toEqual([]);
+      expect(watch.testLines[0]).toBe(
+        'Exception: InsecureRedirectException: redirect 302 from https to http',
+      );
+    } finally {
+      await new Promise((resolve) => plain.close(resolve));
+    }
   });
 
   it('logs an OAuth failure (expired credentials) and gives nothing', async () => {

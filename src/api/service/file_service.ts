@@ -10,6 +10,11 @@ export class MissingLocationException extends Exception {
   override name = 'MissingLocationException';
 }
 
+/** A redirect from an https address to a plain http one, which is never followed. */
+export class InsecureRedirectException extends Exception {
+  override name = 'InsecureRedirectException';
+}
+
 /**
  * Fetches the bytes of one server file (the user's picture). A redirect is followed here,
  * through a plain client, so the file's real location never receives the profile's token
@@ -17,6 +22,9 @@ export class MissingLocationException extends Exception {
  */
 export class FileService {
   private static readonly _fileService = lazySingleton(() => new FileService());
+
+  /** The largest file accepted: the user's picture, kept with the profile. */
+  static readonly maxFileBytes = 10 * 1024 * 1024;
 
   /** The process-wide instance, made on first use. */
   static instance(): FileService {
@@ -31,7 +39,8 @@ export class FileService {
   /** The file's bytes, or nothing; never fails. */
   async getFile(client: HttpClient, url: string): Promise<Uint8Array | undefined> {
     try {
-      const response = await client.send({ method: 'GET', url });
+      const limits = { maxResponseBytes: FileService.maxFileBytes };
+      const response = await client.send({ method: 'GET', url, ...limits });
       if (response.statusCode === 200) return response.bodyBytes;
       if (response.statusCode < 300 || response.statusCode > 399) return undefined;
 
@@ -41,7 +50,11 @@ export class FileService {
         throw new MissingLocationException(`redirect ${response.statusCode} without location`);
       }
       const target = resolveReference(parseRequestUri(url), location);
-      const redirected = await this._client.send({ method: 'GET', url: target });
+      const secure = (address: string) => address.toLowerCase().startsWith('https:');
+      if (secure(url) && !secure(target)) {
+        throw new InsecureRedirectException(`redirect ${response.statusCode} from https to http`);
+      }
+      const redirected = await this._client.send({ method: 'GET', url: target, ...limits });
       if (redirected.statusCode === 200) return redirected.bodyBytes;
       Logger.error(
         `could not load file with url ${url}: ${redirected.statusCode}-${redirected.reasonPhrase || 'null'}`,

@@ -9,6 +9,14 @@ import {
   HttpRequest,
   HttpResponse,
 } from '../http_client';
+import {
+  Deadline,
+  declaresTooLarge,
+  deadlineExceeded,
+  maxResponseBytes,
+  responseTooLarge,
+  sendWithinDeadline,
+} from '../http_limits';
 import { sendFollowingRedirects } from '../http_redirects';
 
 /**
@@ -22,6 +30,11 @@ import { sendFollowingRedirects } from '../http_redirects';
  * either offers); and both platforms keep a cookie store of their own under the library
  * (Android: the web view's CookieManager; iOS: the shared HTTPCookieStorage), which adds
  * the cookies it holds for a host to requests without being asked.
+ *
+ * The overall deadline is a timer here that cancels the task. The size limit is held as
+ * far as the library lets JavaScript see the body arrive: its download progress reports
+ * the declared length and the bytes received so far, and the task is cancelled as soon as
+ * either is over the limit; the received body is counted once more at the end.
  */
 export class NativeHttpClientFactory implements HttpClientFactory {
   createClient(): HttpClient {
@@ -89,7 +102,9 @@ class NativeHttpClient implements HttpClient {
 
   send(request: HttpRequest): Promise<HttpResponse> {
     if (this.closed) return Promise.reject(new Error('The HTTP client has been closed'));
-    return sendFollowingRedirects(request, (hop) => this.sendOnce(hop));
+    return sendWithinDeadline(request, (deadline) =>
+      sendFollowingRedirects(request, (hop) => this.sendOnce(hop, deadline)),
+    );
   }
 
   close(): void {
@@ -98,8 +113,10 @@ class NativeHttpClient implements HttpClient {
     this.tasks.clear();
   }
 
-  private async sendOnce(request: HttpRequest): Promise<HttpResponse> {
+  private async sendOnce(request: HttpRequest, deadline: Deadline): Promise<HttpResponse> {
     const method = checkRequest(request);
+    if (deadline.expired) throw deadlineExceeded(request);
+    const maxBytes = maxResponseBytes(request);
     // Ask for the body as base64 so binary answers arrive unchanged.
     const headers: Record<string, string> = {
       ...(request.headers ?? {}),
@@ -122,6 +139,16 @@ class NativeHttpClient implements HttpClient {
         : {}),
     }).fetch(method, request.url, headers, body);
     this.tasks.add(task);
+    let tooLarge = false;
+    const stopWatchingDeadline = deadline.onExpiry(() => task.cancel());
+    // "total" is the declared length (-1 when none); a HEAD answer sends no body at all.
+    const ignoresDeclared = method === 'HEAD';
+    task.progress({ interval: 100 }, (received, total) => {
+      if (Number(received) > maxBytes || (!ignoresDeclared && Number(total) > maxBytes)) {
+        tooLarge = true;
+        task.cancel();
+      }
+    });
     try {
       const response = await task;
       const info = response.info();
@@ -129,15 +156,25 @@ class NativeHttpClient implements HttpClient {
       for (const [name, value] of Object.entries((info.headers ?? {}) as Record<string, unknown>)) {
         responseHeaders[name.toLowerCase()] = [String(value)];
       }
+      if (declaresTooLarge(request, responseHeaders['content-length']?.[0])) {
+        throw responseTooLarge(request);
+      }
       const data = typeof response.data === 'string' ? response.data : '';
+      // Base64 is four characters for every three bytes.
+      if (info.rnfbEncode === 'base64' && data.length > Math.ceil(maxBytes / 3) * 4) {
+        throw responseTooLarge(request);
+      }
       const bytes =
         info.rnfbEncode === 'base64'
           ? fromByteString(ReactNativeBlobUtil.base64.decode(data))
           : new TextEncoder().encode(data);
+      if (bytes.byteLength > maxBytes) throw responseTooLarge(request);
       // The library does not pass the reason phrase on.
       return new HttpResponse(info.status, '', responseHeaders, bytes, request.url);
     } catch (error) {
       if (error instanceof HttpClientException) throw error;
+      if (tooLarge) throw responseTooLarge(request);
+      if (deadline.expired) throw deadlineExceeded(request);
       const message = error instanceof Error ? error.message : String(error);
       throw new HttpClientException(
         this.closed ? 'connection' : classify(message),
@@ -145,6 +182,7 @@ class NativeHttpClient implements HttpClient {
         redactUrl(request.url),
       );
     } finally {
+      stopWatchingDeadline();
       this.tasks.delete(task);
     }
   }

@@ -8,7 +8,13 @@ import * as path from 'node:path';
 import * as tls from 'node:tls';
 
 import { DevCertificates, ensureDevCertificates } from '../../../tools/lumo-dev-server/ca';
-import { HttpClient, HttpClientException, HttpRequest } from '../http_client';
+import {
+  DEFAULT_DEADLINE_MS,
+  DEFAULT_MAX_RESPONSE_BYTES,
+  HttpClient,
+  HttpClientException,
+  HttpRequest,
+} from '../http_client';
 import { NodeHttpClientFactory } from './http_client';
 
 type Handler = (req: http.IncomingMessage, body: Buffer, res: http.ServerResponse) => void;
@@ -483,5 +489,162 @@ describe('connection timeout', () => {
     jest.advanceTimersByTime(10_000);
     answer();
     expect((await pending).bodyText).toBe('late');
+  });
+});
+
+describe('overall deadline', () => {
+  beforeEach(() => {
+    // Sockets run on real I/O; only the client's own timers are faked.
+    jest.useFakeTimers({
+      doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'hrtime', 'performance'],
+    });
+  });
+
+  /** Resolves once the server has received a request for `path`. */
+  async function untilReceived(received: Received[], path: string): Promise<void> {
+    while (!received.some((request) => request.url === path)) {
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  }
+
+  it.each<[string, number | undefined, (res: http.ServerResponse) => void]>([
+    ['no answer at all, by default', undefined, () => undefined],
+    ['no answer at all', 500, () => undefined],
+    [
+      'an answer that stops halfway',
+      500,
+      (res) => {
+        res.writeHead(200, { 'Content-Length': 100 });
+        res.write('first half');
+      },
+    ],
+    [
+      'a chunked answer that never ends',
+      2_000,
+      (res) => {
+        res.writeHead(200);
+        res.write('still coming');
+      },
+    ],
+  ])('gives up on %s when the deadline runs out', async (_, deadlineMs, answer) => {
+    const { base, received } = await httpsServer((_req, _body, res) => answer(res));
+    const limit = deadlineMs ?? DEFAULT_DEADLINE_MS;
+    let outcome: unknown;
+    const result = trustingClient()
+      .send({ method: 'GET', url: `${base}/slow`, deadlineMs })
+      .then(
+        () => (outcome = 'answered'),
+        (error: unknown) => (outcome = error),
+      );
+    await untilReceived(received, '/slow');
+    // Let the partial answer arrive before the clock moves.
+    for (let i = 0; i < 20; i += 1) await new Promise((resolve) => setImmediate(resolve));
+    jest.advanceTimersByTime(limit - 1);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(outcome).toBeUndefined();
+    jest.advanceTimersByTime(1);
+    await result;
+    expect(outcome).toBeInstanceOf(HttpClientException);
+    expect(outcome).toMatchObject({
+      kind: 'deadline',
+      message: `No complete answer within ${limit} ms`,
+    });
+  });
+
+  it('counts from the first request, across redirects', async () => {
+    const { base, received } = await httpsServer((req, _body, res) => {
+      if (req.url === '/start') {
+        res.writeHead(302, { Location: '/stalled' });
+        res.end();
+      }
+    });
+    const result = failure(trustingClient(), {
+      method: 'GET',
+      url: `${base}/start`,
+      deadlineMs: 1_000,
+    });
+    await untilReceived(received, '/stalled');
+    jest.advanceTimersByTime(1_000);
+    expect((await result).kind).toBe('deadline');
+  });
+
+  it('leaves a complete answer alone', async () => {
+    const { base } = await httpsServer((_req, _body, res) => res.end('in time'));
+    const response = await trustingClient().send({
+      method: 'GET',
+      url: `${base}/`,
+      deadlineMs: 50,
+    });
+    jest.advanceTimersByTime(10_000);
+    expect(response.bodyText).toBe('in time');
+  });
+});
+
+describe('size limit', () => {
+  const MiB = 1024 * 1024;
+
+  /**
+   * Streams `size` bytes as the client takes them, without holding them; `written` says
+   * how many the server got rid of before the client went away.
+   */
+  async function streamingServer(size: number, declareLength: boolean) {
+    const chunk = Buffer.alloc(64 * 1024, 0x61);
+    const state = { written: 0, closed: Promise.resolve() };
+    const { base } = await httpsServer((_req, _body, res) => {
+      state.closed = new Promise((resolve) => res.once('close', () => resolve()));
+      res.writeHead(200, declareLength ? { 'Content-Length': size } : {});
+      const pump = () => {
+        while (state.written < size && !res.destroyed) {
+          const part = chunk.subarray(0, Math.min(chunk.length, size - state.written));
+          state.written += part.length;
+          if (!res.write(part)) {
+            res.once('drain', pump);
+            return;
+          }
+        }
+        if (state.written >= size) res.end();
+      };
+      pump();
+    });
+    return { base, state };
+  }
+
+  it.each([
+    ['declared by "content-length"', true],
+    ['sent without a declared length', false],
+  ])('refuses a 64 MiB answer %s without reading it whole', async (_, declared) => {
+    const { base, state } = await streamingServer(64 * MiB, declared);
+    const error = await failure(trustingClient(), { method: 'GET', url: `${base}/big` });
+    expect(error.kind).toBe('tooLarge');
+    expect(error.message).toBe(`The answer is larger than ${DEFAULT_MAX_RESPONSE_BYTES} bytes`);
+    await state.closed;
+    expect(state.written).toBeLessThan(40 * MiB);
+  });
+
+  it.each([
+    [1000, true, 'accepted'],
+    [1001, true, 'refused'],
+    [1000, false, 'accepted'],
+    [1001, false, 'refused'],
+  ])(
+    'with a limit of 1000 bytes, %i bytes (declared: %p) are %s',
+    async (size, declared, outcome) => {
+      const { base } = await streamingServer(size, declared);
+      const request = { method: 'GET', url: `${base}/`, maxResponseBytes: 1000 };
+      if (outcome === 'accepted') {
+        expect((await trustingClient().send(request)).bodyBytes).toHaveLength(size);
+      } else {
+        expect((await failure(trustingClient(), request)).kind).toBe('tooLarge');
+      }
+    },
+  );
+
+  it('does not hold a HEAD answer to the length it declares', async () => {
+    const { base } = await httpsServer((_req, _body, res) => {
+      res.writeHead(200, { 'Content-Length': 64 * MiB });
+      res.end();
+    });
+    const response = await trustingClient().send({ method: 'HEAD', url: `${base}/` });
+    expect(response.contentLength).toBe(64 * MiB);
   });
 });

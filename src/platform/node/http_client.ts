@@ -11,6 +11,14 @@ import {
   HttpRequest,
   HttpResponse,
 } from '../http_client';
+import {
+  Deadline,
+  declaresTooLarge,
+  deadlineExceeded,
+  maxResponseBytes,
+  responseTooLarge,
+  sendWithinDeadline,
+} from '../http_limits';
 import { sendFollowingRedirects } from '../http_redirects';
 
 export interface NodeHttpClientOptions {
@@ -131,7 +139,9 @@ class NodeHttpClient implements HttpClient {
 
   send(request: HttpRequest): Promise<HttpResponse> {
     if (this.closed) return Promise.reject(new Error('The HTTP client has been closed'));
-    return sendFollowingRedirects(request, (hop) => this.sendOnce(hop));
+    return sendWithinDeadline(request, (deadline) =>
+      sendFollowingRedirects(request, (hop) => this.sendOnce(hop, deadline)),
+    );
   }
 
   close(): void {
@@ -140,7 +150,7 @@ class NodeHttpClient implements HttpClient {
     this.httpAgent.destroy();
   }
 
-  private sendOnce(request: HttpRequest): Promise<HttpResponse> {
+  private sendOnce(request: HttpRequest, deadline: Deadline): Promise<HttpResponse> {
     const target = parseTarget(request.url);
     const secure = target.protocol === 'https:';
     const safeUrl = redactUrl(request.url);
@@ -155,20 +165,30 @@ class NodeHttpClient implements HttpClient {
       headers['Content-Length'] = body?.byteLength ?? 0;
     }
 
+    if (deadline.expired) return Promise.reject(deadlineExceeded(request));
+    const maxBytes = maxResponseBytes(request);
+
     return new Promise<HttpResponse>((resolve, reject) => {
       const progress: Progress = { connected: false, answered: false };
       let settled = false;
       let timer: ReturnType<typeof setTimeout> | undefined;
+      let stopWatchingDeadline = () => {};
       const stopTimer = () => {
         if (timer !== undefined) clearTimeout(timer);
         timer = undefined;
       };
-      const fail = (kind: HttpFailureKind, message: string) => {
-        if (settled) return;
+      const settle = () => {
         settled = true;
         stopTimer();
-        reject(new HttpClientException(kind, message, safeUrl));
+        stopWatchingDeadline();
       };
+      const rejectWith = (exception: HttpClientException) => {
+        if (settled) return;
+        settle();
+        reject(exception);
+      };
+      const fail = (kind: HttpFailureKind, message: string) =>
+        rejectWith(new HttpClientException(kind, message, safeUrl));
 
       const options: https.RequestOptions = {
         method,
@@ -177,8 +197,24 @@ class NodeHttpClient implements HttpClient {
       };
       const req = (secure ? https : http).request(target.href, options, (res) => {
         progress.answered = true;
+        // Refused before the body is read when its declared length is too large, and as
+        // soon as the bytes counted so far are: an oversized answer is never held whole.
+        if (declaresTooLarge(request, res.headers['content-length'])) {
+          rejectWith(responseTooLarge(request));
+          req.destroy();
+          return;
+        }
         const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        let received = 0;
+        res.on('data', (chunk: Buffer) => {
+          received += chunk.byteLength;
+          if (received > maxBytes) {
+            rejectWith(responseTooLarge(request));
+            req.destroy();
+            return;
+          }
+          chunks.push(chunk);
+        });
         res.on('error', (error: NodeJS.ErrnoException) =>
           fail('protocol', `The answer broke off: ${describe(error)}`),
         );
@@ -189,7 +225,7 @@ class NodeHttpClient implements HttpClient {
             fail('protocol', 'The connection closed before the answer was complete');
             return;
           }
-          settled = true;
+          settle();
           const merged = Buffer.concat(chunks);
           const bytes = new Uint8Array(merged.buffer, merged.byteOffset, merged.byteLength);
           const responseHeaders: Record<string, readonly string[]> = {};
@@ -206,6 +242,11 @@ class NodeHttpClient implements HttpClient {
             ),
           );
         });
+      });
+
+      stopWatchingDeadline = deadline.onExpiry(() => {
+        rejectWith(deadlineExceeded(request));
+        req.destroy();
       });
 
       if (request.connectionTimeoutMs !== undefined) {
