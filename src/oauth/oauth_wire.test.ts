@@ -6,7 +6,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import type { HttpClient } from '../platform/http_client';
+import type { HttpClient, HttpRequest } from '../platform/http_client';
 import { HttpClientException } from '../platform/http_client';
 import { NodeHttpClientFactory } from '../platform/node/http_client';
 import { FormatException, StateError } from '../utils/exception';
@@ -440,6 +440,27 @@ describe('requests through the client', () => {
     const [request] = server.apiRequests();
     expect(request.headers.authorization).toBe(`Bearer ${client.credentials.accessToken}`);
     expect(request.headers.accept).toBe('application/json');
+  });
+
+  it("keep the caller's redirect, deadline and size settings on their way down", async () => {
+    const inner = httpClient;
+    const handedDown: HttpRequest[] = [];
+    httpClient = {
+      send: (request) => {
+        handedDown.push(request);
+        return inner.send(request);
+      },
+      close: () => inner.close(),
+    };
+    const client = await signedInClient();
+    const settings = {
+      followRedirects: false,
+      maxRedirects: 2,
+      deadlineMs: 5_000,
+      maxResponseBytes: 1_000,
+    };
+    await client.send({ method: 'GET', url: server.base + '/api/general/user', ...settings });
+    expect(handedDown[handedDown.length - 1]).toMatchObject(settings);
   });
 
   it.each([
