@@ -25,11 +25,9 @@ import { FakeClock } from '../../src/platform/testing/clock';
 import { FakeCrashReporting } from '../../src/platform/testing/crash_reporting';
 import { FakeDevice, FakeDeviceSecurity } from '../../src/platform/testing/device';
 import { FakeDeviceManagement } from '../../src/platform/testing/device_management';
-import {
-  FakeDownloadManager,
-  FakeLocalNotifications,
-} from '../../src/platform/testing/downloads_and_notifications';
+import { FakeDownloadManager } from '../../src/platform/testing/downloads_and_notifications';
 import { FakeFirebase } from '../../src/platform/testing/firebase';
+import { FakeLocalNotifications } from '../../src/platform/testing/local_notifications';
 import { FakeSecureStorage } from '../../src/platform/testing/secure_storage';
 import { FakeToastService } from '../../src/platform/testing/toast';
 import { TestTranslationAssets } from '../../src/platform/testing/translations';
