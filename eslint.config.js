@@ -29,6 +29,17 @@ const noSecretsInLogs = logCallees.flatMap((callee) =>
   ].map((selector) => ({ selector, message: secretsInLogsMessage })),
 );
 
+// A minified bundle renames classes, so an error's name must not come from its class:
+// every error and exception class of the app states it.
+const namedErrors = [
+  {
+    selector:
+      "ClassDeclaration[superClass.name=/(Exception|Error)$/]:not(:has(ClassBody > PropertyDefinition[key.name='name'])):not(:has(MethodDefinition[kind='constructor'] AssignmentExpression[left.object.type='ThisExpression'][left.property.name='name']))",
+    message:
+      "Give the class its name explicitly (override name = '…'): a minified bundle renames classes.",
+  },
+];
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -42,9 +53,13 @@ module.exports = defineConfig([
     },
   },
   {
-    // The app writes to the console only through src/utils/trace.ts, which redacts.
+    // The app's own code, as it ships. It writes to the console only through
+    // src/utils/trace.ts, which redacts.
     files: ['src/**/*.{ts,tsx}', 'index.ts'],
-    ignores: ['**/*.test.{ts,tsx}', 'src/platform/testing/**'],
-    rules: { 'no-console': 'error' },
+    ignores: ['**/*.test.{ts,tsx}', 'src/platform/testing/**', '**/*test_support*'],
+    rules: {
+      'no-console': 'error',
+      'no-restricted-syntax': ['error', ...noSecretsInLogs, ...namedErrors],
+    },
   },
 ]);

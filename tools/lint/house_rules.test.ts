@@ -1,0 +1,69 @@
+/**
+ * House rules that lint enforces, run by ESLint itself with the project's configuration
+ * on small texts placed as a module of the app.
+ */
+import * as path from 'node:path';
+
+import { ESLint } from 'eslint';
+
+import { LOG_LEAK_PATTERNS, SAFE_LOG_LINES } from '../../test/support/log_leak_patterns';
+
+const root = path.resolve(__dirname, '../..');
+// A module of the app, as the lines would stand in one.
+const filePath = path.join(root, 'src/service/log_fixture.ts');
+// The configuration is handed over as loaded: ESLint's own loading imports it
+// dynamically, which Jest's module system does not offer.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const config = require('../../eslint.config.js') as ESLint.Options['overrideConfig'];
+const eslint = new ESLint({ cwd: root, overrideConfigFile: true, overrideConfig: config });
+
+async function messagesOf(text: string, ruleId: string): Promise<string[]> {
+  const [result] = await eslint.lintText(`${text}\n`, { filePath });
+  return result.messages
+    .filter((message) => message.ruleId === ruleId || message.fatal)
+    .map((message) => message.message);
+}
+
+const refusals = (line: string) => messagesOf(line, 'no-restricted-syntax');
+
+describe('the rule against secrets in log calls', () => {
+  it.each(LOG_LEAK_PATTERNS)('refuses %s: %s', async (_, line) => {
+    expect(await refusals(line)).toContain('Do not log tokens, secrets or cookie values.');
+  });
+
+  it.each(SAFE_LOG_LINES)('accepts %s', async (line) => {
+    expect(await refusals(line)).toEqual([]);
+  });
+
+  it('refuses the console in app code, which must go through the trace functions', async () => {
+    const [result] = await eslint.lintText("console.log('hello');\n", { filePath });
+    expect(result.messages.map((message) => message.ruleId)).toContain('no-console');
+  });
+});
+
+describe('the rule that error classes state their names', () => {
+  const header = "import { Exception } from '../utils/exception';\n";
+  it.each([
+    ['an exception without a body', 'export class DeniedException extends Exception {}', false],
+    [
+      'an error with a constructor that does not name it',
+      'export class BrokenError extends Error {\n  constructor() {\n    super("broken");\n  }\n}',
+      false,
+    ],
+    [
+      'an exception with its name as a field',
+      "export class DeniedException extends Exception {\n  override name = 'DeniedException';\n}",
+      true,
+    ],
+    [
+      'an error named in its constructor',
+      "export class BrokenError extends TypeError {\n  constructor() {\n    super('broken');\n    this.name = 'BrokenError';\n  }\n}",
+      true,
+    ],
+  ])('%s: accepted %s', async (_, text, accepted) => {
+    const messages = await refusals(header + text);
+    expect(messages.some((message) => message.startsWith('Give the class its name'))).toBe(
+      !accepted,
+    );
+  });
+});
