@@ -131,7 +131,6 @@ async function main(): Promise<void> {
     const result = transformed.get(file);
     if (!result) throw new Error(`Not transformed: ${file}`);
     let factory: ((...args: unknown[]) => void) | undefined;
-    // eslint-disable-next-line @typescript-eslint/no-implied-eval
     new Function('__d', result.output[0].data.code)((f: typeof factory) => (factory = f));
     const module = { exports: {} as Record<string, unknown> };
     loaded.set(file, module);
