@@ -15,14 +15,20 @@
     return '#' + id;
   }).join(', ');
 
+  // Only what differs is changed: the observer below sees every attribute write, also of
+  // the same value, and would otherwise call this again without end.
+  function setAttribute(control, name, value) {
+    if (control.getAttribute(name) !== value) control.setAttribute(name, value);
+  }
+
   function disable() {
     IDS.forEach(function (id) {
       const control = document.getElementById(id);
       if (!control) return;
-      control.hidden = true;
-      control.setAttribute('aria-hidden', 'true');
-      control.setAttribute('tabindex', '-1');
-      if ('disabled' in control) control.disabled = true;
+      if (!control.hidden) control.hidden = true;
+      setAttribute(control, 'aria-hidden', 'true');
+      setAttribute(control, 'tabindex', '-1');
+      if ('disabled' in control && !control.disabled) control.disabled = true;
     });
   }
 
