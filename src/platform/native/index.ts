@@ -23,6 +23,7 @@ import { firebasePlatform } from '../firebase';
 import { localNotifications } from '../local_notifications';
 import { toastService } from '../toast';
 import { translationAssets } from '../translations';
+import { urlLauncher } from '../url_launcher';
 import { nativeAppLifecycle } from './app_lifecycle';
 import { nativeCrashReporting } from './crash_reporting';
 import { nativeDevice, nativeDeviceSecurity } from './device';
@@ -33,6 +34,7 @@ import { nativeLocalNotifications } from './local_notifications';
 import { nativeFirebase } from './firebase';
 import { nativeToast } from './toast';
 import { nativeTranslations } from './translations';
+import { nativeUrlLauncher } from './url_launcher';
 
 /** Installs the phone's implementation of every platform service. */
 export function installNativePlatform(): void {
@@ -54,4 +56,5 @@ export function installNativePlatform(): void {
   localNotifications.install(nativeLocalNotifications);
   toastService.install(nativeToast);
   translationAssets.install(nativeTranslations);
+  urlLauncher.install(nativeUrlLauncher);
 }

@@ -1,0 +1,689 @@
+/**
+ * The native adapter against a stand-in for react-native-webview's component: the props
+ * it hands the library, and the library's events as the platforms send them (with the
+ * patch's additions). Scripts the adapter injects run in a plain JavaScript context that
+ * plays the page, so evaluations, answers and handler calls take their real path through
+ * the bridge's own scripts.
+ */
+import { act, render } from '@testing-library/react-native';
+import React from 'react';
+import { Platform } from 'react-native';
+import * as vm from 'node:vm';
+
+import { Exception } from '../../utils/exception';
+import { setProcessErrorHandler } from '../../utils/zone';
+import { PlatformException } from '../platform_exception';
+import type {
+  JavaScriptHandlerCall,
+  NavigationDecision,
+  WebViewController,
+  WebViewDownloadStart,
+  WebViewProps,
+} from '../web_view';
+import { PAGE_SCRIPTS } from './page_scripts';
+import { nativeWebViewPlatform } from './web_view';
+
+interface LibraryStandIn {
+  props: Record<string, unknown> | undefined;
+  readonly injected: string[];
+  readonly goBack: jest.Mock;
+  readonly stopLoading: jest.Mock;
+  page: FakePage | undefined;
+}
+
+jest.mock('react-native-webview', () => {
+  const ReactInMock = jest.requireActual<typeof React>('react');
+  const library: LibraryStandIn = {
+    props: undefined,
+    injected: [],
+    goBack: jest.fn(),
+    stopLoading: jest.fn(),
+    page: undefined,
+  };
+  const WebView = ReactInMock.forwardRef((props: Record<string, unknown>, ref) => {
+    library.props = props;
+    ReactInMock.useImperativeHandle(ref, () => ({
+      injectJavaScript: (script: string) => {
+        library.injected.push(script);
+        library.page?.run(script);
+      },
+      goBack: library.goBack,
+      stopLoading: library.stopLoading,
+    }));
+    return null;
+  });
+  return { WebView, __library: library };
+});
+
+const library = (jest.requireMock('react-native-webview') as { __library: LibraryStandIn })
+  .__library;
+
+const PORTAL = 'https://portal.test';
+const { WebView: NativeWebView } = nativeWebViewPlatform;
+
+/** Calls one of the props the adapter gave the library, as the library would. */
+function fire(name: string, nativeEvent: Record<string, unknown>): unknown {
+  const handler = library.props?.[name];
+  if (typeof handler !== 'function') throw new Error(`The adapter gave no ${name}`);
+  return (handler as (event: unknown) => unknown)({ nativeEvent });
+}
+
+/** The library hands its navigation decision the request itself, not an event. */
+function decide(request: Record<string, unknown>): unknown {
+  const handler = library.props?.onShouldStartLoadWithRequest;
+  if (typeof handler !== 'function') throw new Error('The adapter asks for no decisions');
+  return (handler as (request: unknown) => unknown)(request);
+}
+
+function navigationEvent(url: string, extra: Record<string, unknown> = {}) {
+  return { url, loading: true, title: '', canGoBack: false, canGoForward: false, ...extra };
+}
+
+/**
+ * A page as a plain JavaScript context: the bridge runs in it at creation, as the library
+ * runs its early script; what the page posts reaches the adapter's `onMessage`, with what
+ * the platform says about the sender.
+ */
+class FakePage {
+  readonly window: Record<string, unknown>;
+  readonly assigned: string[] = [];
+  private readonly _context: vm.Context;
+
+  constructor(
+    readonly url: string,
+    private readonly _sender: { url?: string; isTopFrame?: boolean } = {
+      url,
+      isTopFrame: true,
+    },
+    elements: Record<string, unknown> = {},
+  ) {
+    const window: Record<string, unknown> = {
+      location: { href: url, assign: (next: string) => this.assigned.push(next) },
+      document: {
+        title: 'Portal',
+        getElementById: (id: string) => (id in elements ? elements[id] : null),
+      },
+      frames: [],
+      addEventListener: () => undefined,
+      setTimeout,
+      ReactNativeWebView: {
+        postMessage: (text: string) => {
+          // The platforms deliver a page's messages later, never during the call.
+          queueMicrotask(() =>
+            act(() => {
+              fire('onMessage', { ...this._sender, data: text, canGoBack: false });
+            }),
+          );
+        },
+      },
+    };
+    window.window = window;
+    window.top = window;
+    this.window = window;
+    this._context = vm.createContext(window);
+    this.run(String(library.props?.injectedJavaScriptBeforeContentLoaded));
+  }
+
+  /** Runs a script as the web view would: a script that does not parse does nothing. */
+  run(script: string): void {
+    try {
+      vm.runInContext(script, this._context);
+    } catch (error) {
+      if (!(error instanceof SyntaxError) && (error as Error).name !== 'SyntaxError') throw error;
+    }
+  }
+
+  /** A page script calling a handler; resolves with how the page's promise settled. */
+  callHandler(name: string, ...args: unknown[]): Promise<unknown> {
+    const call = `window.loomdesk.callHandler(${JSON.stringify([name, ...args]).slice(1, -1)})`;
+    const promise = vm.runInContext(call, this._context) as Promise<unknown>;
+    return promise.then(
+      (value) => ({ resolved: value }),
+      (error: Error) => ({ rejected: error.message }),
+    );
+  }
+}
+
+async function flush(): Promise<void> {
+  for (let i = 0; i < 5; i += 1) await act(async () => undefined);
+}
+
+let errors: unknown[];
+
+beforeEach(() => {
+  library.props = undefined;
+  library.injected.length = 0;
+  library.goBack.mockClear();
+  library.stopLoading.mockClear();
+  library.page = undefined;
+  errors = [];
+  setProcessErrorHandler((error) => errors.push(error));
+});
+
+function mount(props: Partial<WebViewProps> = {}) {
+  let controller: WebViewController | undefined;
+  const allProps: WebViewProps = {
+    initialRequest: { url: `${PORTAL}/start` },
+    onWebViewCreated: (created) => (controller = created),
+    ...props,
+  };
+  const screen = render(<NativeWebView {...allProps} />);
+  if (!controller) throw new Error('The web view was not announced');
+  return { controller, screen };
+}
+
+function onPlatform(os: 'ios' | 'android'): void {
+  jest.replaceProperty(Platform, 'OS', os);
+}
+
+describe('creation and loading', () => {
+  it('loads the starting request once, whatever later renders ask for', () => {
+    const created = jest.fn();
+    const props: WebViewProps = {
+      initialRequest: { url: `${PORTAL}/start`, method: 'post', body: 'a=1' },
+      onWebViewCreated: created,
+    };
+    const screen = render(<NativeWebView {...props} />);
+    screen.rerender(<NativeWebView {...props} initialRequest={{ url: `${PORTAL}/other` }} />);
+    expect(library.props?.source).toEqual({ uri: `${PORTAL}/start`, method: 'POST', body: 'a=1' });
+    expect(created).toHaveBeenCalledTimes(1);
+  });
+
+  it('hands a new request to the library with its method, headers and body', async () => {
+    const { controller } = mount();
+    await act(() =>
+      controller.loadRequest({
+        url: `${PORTAL}/form`,
+        method: 'POST',
+        headers: { 'X-A': '1' },
+        body: 'b=2',
+      }),
+    );
+    expect(library.props?.source).toEqual({
+      uri: `${PORTAL}/form`,
+      method: 'POST',
+      headers: { 'X-A': '1' },
+      body: 'b=2',
+    });
+    expect(library.injected).toEqual([]);
+  });
+
+  it.each([
+    ['the address shown', `${PORTAL}/shown`],
+    ['the last request, after the page moved on', `${PORTAL}/start`],
+  ])('navigates the page to %s, which the library would not load again', async (_, url) => {
+    const { controller } = mount();
+    library.page = new FakePage(`${PORTAL}/shown`);
+    fire('onLoadStart', navigationEvent(`${PORTAL}/shown`));
+    await act(() => controller.loadRequest({ url }));
+    expect(library.props?.source).toEqual({ uri: `${PORTAL}/start` });
+    expect(library.page.assigned).toEqual([url]);
+  });
+
+  it('passes the settings, the Android embedding and the iOS media setting to the library', () => {
+    mount({
+      onNavigationDecision: () => 'allow',
+      settings: {
+        useShouldOverrideUrlLoading: true,
+        useOnDownloadStart: true,
+        mediaPlaybackRequiresUserGesture: false,
+        javaScriptCanOpenWindowsAutomatically: true,
+      },
+      onDownloadStart: () => undefined,
+      android: { embedDirectly: true, overScrollMode: 0, verticalScrollbarPosition: 1 },
+      ios: { allowsInlineMediaPlayback: true },
+    });
+    expect(library.props).toMatchObject({
+      originWhitelist: ['*'],
+      injectedJavaScriptBeforeContentLoadedForMainFrameOnly: false,
+      setSupportMultipleWindows: false,
+      mediaPlaybackRequiresUserAction: false,
+      javaScriptCanOpenWindowsAutomatically: true,
+      androidLayerType: 'none',
+      overScrollMode: 'always',
+      allowsInlineMediaPlayback: true,
+    });
+    expect(library.props?.onShouldStartLoadWithRequest).toEqual(expect.any(Function));
+    expect(library.props?.onFileDownload).toEqual(expect.any(Function));
+    expect(library.props?.injectedJavaScriptBeforeContentLoaded).toContain('callHandler');
+  });
+
+  it.each([
+    ['android', { props: { hasOnFileDownload: true, verticalScrollbarPosition: 1 } }],
+    ['ios', undefined],
+  ] as const)('gives the patched native props on %s only', (os, expected) => {
+    onPlatform(os);
+    mount({
+      settings: { useOnDownloadStart: true },
+      onDownloadStart: () => undefined,
+      android: { verticalScrollbarPosition: 1 },
+    });
+    expect(library.props?.nativeConfig).toEqual(expected);
+  });
+
+  it('leaves downloads and navigations to the platform when the app does not take them', () => {
+    mount({ settings: { useOnDownloadStart: false }, onDownloadStart: () => undefined });
+    expect(library.props?.onFileDownload).toBeUndefined();
+    expect(library.props?.onShouldStartLoadWithRequest).toBeUndefined();
+    expect(library.props?.originWhitelist).toBeUndefined();
+  });
+});
+
+describe('navigation decisions', () => {
+  function deciding(decide: WebViewProps['onNavigationDecision']) {
+    const seen: unknown[] = [];
+    mount({
+      onNavigationDecision: (navigation) => {
+        seen.push(navigation);
+        return decide!(navigation);
+      },
+    });
+    return seen;
+  }
+
+  it.each<[string, Record<string, unknown>, object, NavigationDecision, boolean]>([
+    [
+      'a form post of the main frame',
+      { method: 'post', isTopFrame: true },
+      { method: 'POST', isMainFrame: true },
+      'allow',
+      true,
+    ],
+    [
+      'a frame',
+      { method: 'GET', isTopFrame: false },
+      { method: 'GET', isMainFrame: false },
+      'cancel',
+      false,
+    ],
+    ['a platform that says neither', {}, { method: 'GET', isMainFrame: true }, 'cancel', false],
+  ])('answers %s at once', (_, native, expected, decision, answer) => {
+    const seen = deciding(() => decision);
+    const url = `${PORTAL}/page`;
+    expect(decide({ ...navigationEvent(url), ...native })).toBe(answer);
+    expect(seen).toEqual([{ url, ...expected }]);
+  });
+
+  it('holds a navigation that waits for its answer and makes it again once allowed, unasked', async () => {
+    const seen = deciding(() => Promise.resolve('allow'));
+    library.page = new FakePage(`${PORTAL}/start`);
+    const url = `${PORTAL}/later`;
+    expect(decide({ ...navigationEvent(url), isTopFrame: true })).toBe(false);
+    await flush();
+    expect(library.page.assigned).toEqual([url]);
+    expect(decide({ ...navigationEvent(url), isTopFrame: true })).toBe(true);
+    expect(seen).toHaveLength(1);
+  });
+
+  it('does not make a frame navigation again after a late allow', async () => {
+    deciding(() => Promise.resolve('allow'));
+    library.page = new FakePage(`${PORTAL}/start`);
+    decide({
+      ...navigationEvent(`${PORTAL}/frame`),
+      isTopFrame: false,
+    });
+    await flush();
+    expect(library.page.assigned).toEqual([]);
+  });
+
+  it('cancels a navigation whose decision fails, and reports the failure', () => {
+    const failure = new TypeError('policy broke');
+    deciding(() => {
+      throw failure;
+    });
+    expect(decide(navigationEvent(`${PORTAL}/x`))).toBe(false);
+    expect(errors).toEqual([failure]);
+  });
+
+  describe("Android's form posts, which never reach the decision", () => {
+    async function post(
+      os: 'android' | 'ios',
+      decide: () => NavigationDecision | Promise<NavigationDecision>,
+    ) {
+      onPlatform(os);
+      const seen = deciding(decide);
+      library.page = new FakePage(`${PORTAL}/form`);
+      const submit = {
+        __loomdesk: 1,
+        type: 'submit',
+        method: 'POST',
+        url: `${PORTAL}/sent`,
+        isMainFrame: true,
+      };
+      (library.page.window.ReactNativeWebView as { postMessage(text: string): void }).postMessage(
+        JSON.stringify(submit),
+      );
+      await flush();
+      return seen;
+    }
+
+    it.each<[string, () => NavigationDecision | Promise<NavigationDecision>, number]>([
+      ['a refusal stops the load', () => 'cancel', 1],
+      ['a late refusal stops it too', () => Promise.resolve('cancel'), 1],
+      ['an allowed post goes on', () => 'allow', 0],
+    ])('are decided when the page reports them: %s', async (_, decide, stops) => {
+      const seen = await post('android', decide);
+      expect(seen).toEqual([{ url: `${PORTAL}/sent`, method: 'POST', isMainFrame: true }]);
+      expect(library.stopLoading).toHaveBeenCalledTimes(stops);
+    });
+
+    it('are left to the platform on iOS, which decides them itself', async () => {
+      await expect(post('ios', () => 'cancel')).resolves.toEqual([]);
+      expect(library.stopLoading).not.toHaveBeenCalled();
+    });
+  });
+});
+
+describe('loads', () => {
+  function recording() {
+    const events: string[] = [];
+    const { controller } = mount({
+      onLoadStart: ({ url }) => events.push(`start ${url}`),
+      onLoadStop: ({ url }) => events.push(`stop ${url}`),
+      onLoadError: ({ url, code, description }) =>
+        events.push(`error ${url} ${code} ${description}`),
+      onHttpError: ({ url, statusCode, description }) =>
+        events.push(`http ${url} ${statusCode} ${description}`),
+    });
+    return { events, controller };
+  }
+
+  it('reports a page of iOS once started and once finished, but not the history changes inside it', async () => {
+    onPlatform('ios');
+    const { events, controller } = recording();
+    fire('onLoadStart', navigationEvent(`${PORTAL}/a`));
+    fire('onLoadProgress', { ...navigationEvent(`${PORTAL}/a`), progress: 0.5 });
+    await expect(controller.getProgress()).resolves.toBe(50);
+    fire('onLoad', navigationEvent(`${PORTAL}/a`, { loading: false, canGoBack: true }));
+    fire('onLoadStart', navigationEvent(`${PORTAL}/a#section`));
+    fire('onLoad', navigationEvent(`${PORTAL}/a/pushed`, { loading: false, canGoBack: true }));
+    expect(events).toEqual([`start ${PORTAL}/a`, `stop ${PORTAL}/a`]);
+    await expect(controller.getProgress()).resolves.toBe(100);
+    await expect(controller.getUrl()).resolves.toBe(`${PORTAL}/a/pushed`);
+    await expect(controller.canGoBack()).resolves.toBe(true);
+  });
+
+  it('reports a page of Android once, but not a history change after it has loaded', () => {
+    onPlatform('android');
+    const { events } = recording();
+    fire('onLoadStart', navigationEvent(`${PORTAL}/a`));
+    fire('onLoad', navigationEvent(`${PORTAL}/a`, { loading: false }));
+    fire('onLoadStart', navigationEvent(`${PORTAL}/a/pushed`, { loading: false }));
+    expect(events).toEqual([`start ${PORTAL}/a`, `stop ${PORTAL}/a`]);
+  });
+
+  it.each([
+    // Android sends a finished load before the error, iOS only the error.
+    ['android', ['onLoadStart', 'onLoad', 'onError']],
+    ['ios', ['onLoadStart', 'onError']],
+  ] as const)('ends a failed load of %s once', (os, sequence) => {
+    onPlatform(os);
+    const { events } = recording();
+    const url = `${PORTAL}/down`;
+    for (const name of sequence) {
+      fire(name, { ...navigationEvent(url), code: -6, description: 'connection refused' });
+    }
+    expect(events).toEqual([`start ${url}`, `stop ${url}`, `error ${url} -6 connection refused`]);
+  });
+
+  it('reports an HTTP error of the main document with its status and description', () => {
+    const { events } = recording();
+    fire('onHttpError', {
+      ...navigationEvent(`${PORTAL}/x`),
+      statusCode: 401,
+      description: 'Unauthorized',
+    });
+    fire('onHttpError', { ...navigationEvent(`${PORTAL}/y`), statusCode: 500 });
+    expect(events).toEqual([`http ${PORTAL}/x 401 Unauthorized`, `http ${PORTAL}/y 500 `]);
+  });
+
+  it('hands downloads to the app with what the platform knew, and nothing for what it did not', () => {
+    const downloads: WebViewDownloadStart[] = [];
+    mount({
+      settings: { useOnDownloadStart: true },
+      onDownloadStart: (download) => downloads.push(download),
+    });
+    fire('onFileDownload', {
+      downloadUrl: `${PORTAL}/data/a.pdf`,
+      mimeType: 'application/pdf',
+      contentLength: 2048,
+      contentDisposition: 'attachment; filename="a.pdf"',
+      suggestedFilename: 'a.pdf',
+      userAgent: 'UA',
+    });
+    fire('onFileDownload', { downloadUrl: `${PORTAL}/b`, mimeType: '', contentLength: -1 });
+    expect(downloads).toEqual([
+      {
+        url: `${PORTAL}/data/a.pdf`,
+        mimeType: 'application/pdf',
+        contentLength: 2048,
+        contentDisposition: 'attachment; filename="a.pdf"',
+        suggestedFilename: 'a.pdf',
+        userAgent: 'UA',
+      },
+      {
+        url: `${PORTAL}/b`,
+        mimeType: undefined,
+        contentLength: undefined,
+        contentDisposition: undefined,
+        suggestedFilename: undefined,
+        userAgent: undefined,
+      },
+    ]);
+  });
+
+  it('hands a new window of iOS to the app as a request, with or without an address', () => {
+    onPlatform('ios');
+    const requests: unknown[] = [];
+    mount({ onCreateWindow: (request) => (requests.push(request), true) });
+    fire('onOpenWindow', { targetUrl: `${PORTAL}/popup` });
+    fire('onOpenWindow', { targetUrl: '' });
+    expect(requests).toEqual([
+      { url: `${PORTAL}/popup`, isMainFrame: true },
+      { url: undefined, isMainFrame: true },
+    ]);
+  });
+
+  it('goes back through the library', async () => {
+    const { controller } = mount();
+    await controller.goBack();
+    expect(library.goBack).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('JavaScript evaluation', () => {
+  function withPage(elements: Record<string, unknown> = {}) {
+    const view = mount();
+    library.page = new FakePage(`${PORTAL}/start`, undefined, elements);
+    return view.controller;
+  }
+
+  it.each<[string, string, unknown]>([
+    ['a boolean as a boolean', "document.getElementById('lumoMainLoginForm') !== null", true],
+    ['a false boolean', "document.getElementById('loginButton') !== null", false],
+    ['a text', 'document.title', 'Portal'],
+    ['undefined as no value', 'undefined', undefined],
+    ['a value JSON cannot hold as no value', 'window', undefined],
+  ])('answers %s', async (_, expression, expected) => {
+    const controller = withPage({ lumoMainLoginForm: {} });
+    await expect(controller.evaluateJavascript(expression)).resolves.toEqual(expected);
+  });
+
+  it.each([
+    ['throws', "(function () { throw new Error('page broke'); })()", 'page broke'],
+    ['cannot be parsed', 'document.title +', 'The script could not be parsed'],
+  ])('rejects when the expression %s', async (_, expression, message) => {
+    const controller = withPage();
+    const outcome = controller.evaluateJavascript(expression);
+    await expect(outcome).rejects.toBeInstanceOf(PlatformException);
+    await expect(outcome).rejects.toMatchObject({ message });
+  });
+
+  it("takes no frame's word for the main frame's result", async () => {
+    const controller = withPage();
+    library.page = undefined;
+    const outcome = controller.evaluateJavascript('document.title');
+    const id = /id: "([^"]+)"/.exec(library.injected[0])?.[1];
+    const forged = { __loomdesk: 1, type: 'result', id, ok: true, json: '"forged"' };
+    act(() => {
+      fire('onMessage', {
+        url: 'https://other.test',
+        isTopFrame: false,
+        data: JSON.stringify(forged),
+      });
+    });
+    const real = { ...forged, json: '"Portal"' };
+    act(() => {
+      fire('onMessage', { url: PORTAL, isTopFrame: true, data: JSON.stringify(real) });
+    });
+    await expect(outcome).resolves.toBe('Portal');
+  });
+
+  it('answers no value when no page answers in time, and when the view goes away', async () => {
+    jest.useFakeTimers();
+    try {
+      const { controller, screen } = mount();
+      const unanswered = controller.evaluateJavascript('document.title');
+      jest.advanceTimersByTime(10_000);
+      await expect(unanswered).resolves.toBeUndefined();
+      const pending = controller.evaluateJavascript('document.title');
+      screen.unmount();
+      await expect(pending).resolves.toBeUndefined();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('runs a page script from the bundle and refuses one that is not in it', async () => {
+    const controller = withPage();
+    library.page = undefined;
+    const injected = controller.injectJavascriptFileFromAsset('assets/js/pinchzoom.js');
+    expect(library.injected[0]).toContain(PAGE_SCRIPTS['assets/js/pinchzoom.js']);
+    const id = /id: "([^"]+)"/.exec(library.injected[0])?.[1];
+    act(() => {
+      fire('onMessage', {
+        url: PORTAL,
+        isTopFrame: true,
+        data: JSON.stringify({ __loomdesk: 1, type: 'result', id, ok: true }),
+      });
+    });
+    await expect(injected).resolves.toBeUndefined();
+    await expect(controller.injectJavascriptFileFromAsset('assets/js/missing.js')).rejects.toThrow(
+      'No page script "assets/js/missing.js" is in the app bundle',
+    );
+  });
+});
+
+describe('named handlers and focus loss', () => {
+  it('calls the handler with the arguments and the main frame, and gives the page its answer', async () => {
+    const { controller } = mount();
+    const calls: JavaScriptHandlerCall[] = [];
+    controller.addJavaScriptHandler('count', (call) => (calls.push(call), { total: 2 }));
+    library.page = new FakePage(`${PORTAL}/page?x=1`);
+    const outcome = library.page.callHandler('count', 1, 'two');
+    await flush();
+    await expect(outcome).resolves.toEqual({ resolved: { total: 2 } });
+    expect(calls).toEqual([{ args: [1, 'two'], url: `${PORTAL}/page?x=1`, isMainFrame: true }]);
+  });
+
+  it.each<[string, unknown, boolean]>([
+    ['an exception', new Exception('signed out'), false],
+    ['a programming error', new TypeError('bug'), true],
+  ])('rejects the page promise when the handler fails with %s', async (_, failure, reported) => {
+    const { controller } = mount();
+    controller.addJavaScriptHandler('fail', () => {
+      throw failure;
+    });
+    library.page = new FakePage(`${PORTAL}/page`);
+    const outcome = library.page.callHandler('fail');
+    await flush();
+    await expect(outcome).resolves.toEqual({ rejected: 'The app could not handle the call' });
+    expect(errors).toEqual(reported ? [failure] : []);
+  });
+
+  it('rejects a call of a handler nobody registered', async () => {
+    mount();
+    library.page = new FakePage(`${PORTAL}/page`);
+    const outcome = library.page.callHandler('unknown');
+    await flush();
+    await expect(outcome).resolves.toEqual({ rejected: 'No handler "unknown"' });
+  });
+
+  it.each<[string, string, { url?: string; isTopFrame?: boolean }, string, boolean]>([
+    [
+      'the platform says a frame',
+      `${PORTAL}/page`,
+      { url: PORTAL, isTopFrame: false },
+      `${PORTAL}/page`,
+      false,
+    ],
+    [
+      'the platform knows only the origin (Android)',
+      `${PORTAL}/page`,
+      { url: PORTAL, isTopFrame: true },
+      `${PORTAL}/page`,
+      true,
+    ],
+    [
+      'old Android, the page of the main origin',
+      `${PORTAL}/page`,
+      { url: `${PORTAL}/shown` },
+      `${PORTAL}/page`,
+      true,
+    ],
+    [
+      'old Android, a page of another origin claiming the main frame',
+      'https://evil.test/x',
+      { url: `${PORTAL}/shown` },
+      `${PORTAL}/shown`,
+      false,
+    ],
+    [
+      'a claimed address of another origin than the sender (iOS)',
+      `${PORTAL}/fake`,
+      { url: 'https://other.test/frame', isTopFrame: false },
+      'https://other.test/frame',
+      false,
+    ],
+  ])('takes the caller from the platform when %s', async (_, pageUrl, sender, url, isMainFrame) => {
+    const { controller } = mount();
+    const calls: JavaScriptHandlerCall[] = [];
+    controller.addJavaScriptHandler('who', (call) => void calls.push(call));
+    library.page = new FakePage(pageUrl, sender);
+    const outcome = library.page.callHandler('who');
+    await flush();
+    expect(calls).toEqual([{ args: [], url, isMainFrame }]);
+    await expect(outcome).resolves.toEqual({ resolved: undefined });
+  });
+
+  it('answers a frame through the main frame, addressed to the origin the platform saw', async () => {
+    const { controller } = mount();
+    controller.addJavaScriptHandler('frame', () => 'ok');
+    library.page = new FakePage(`https://other.test/frame`, {
+      url: 'https://other.test',
+      isTopFrame: false,
+    });
+    const outcome = library.page.callHandler('frame');
+    await flush();
+    const answer = library.injected.find((script) => script.includes('bridge.answer'));
+    expect(answer).toContain('"origin":"https://other.test"');
+    await expect(outcome).resolves.toEqual({ resolved: 'ok' });
+  });
+
+  it('reports focus loss of the main frame only', async () => {
+    const blurs = jest.fn();
+    mount({ onWindowBlur: blurs });
+    const blur = JSON.stringify({
+      __loomdesk: 1,
+      type: 'blur',
+      url: `${PORTAL}/x`,
+      isMainFrame: true,
+    });
+    act(() => {
+      fire('onMessage', { url: 'https://other.test', isTopFrame: false, data: blur });
+      fire('onMessage', { url: PORTAL, isTopFrame: true, data: blur });
+      fire('onMessage', { url: PORTAL, isTopFrame: true, data: '{"someone":"else"}' });
+    });
+    expect(blurs).toHaveBeenCalledTimes(1);
+  });
+});
