@@ -49,8 +49,20 @@ module.exports = defineConfig([
     rules: {
       'react-hooks/exhaustive-deps': 'error',
       'no-restricted-syntax': ['error', ...noSecretsInLogs],
-      '@typescript-eslint/no-floating-promises': 'off',
     },
+  },
+  {
+    // Typed linting, for the one rule that needs types: a promise is awaited, returned,
+    // or handed to `unawaited(...)`, so that its failure reaches the process error
+    // handler instead of vanishing.
+    files: ['**/*.ts', '**/*.tsx'],
+    languageOptions: {
+      parserOptions: {
+        projectService: true,
+        tsconfigRootDir: require('node:path').dirname(require.resolve('./tsconfig.json')),
+      },
+    },
+    rules: { '@typescript-eslint/no-floating-promises': ['error', { ignoreVoid: false }] },
   },
   {
     // The app's own code, as it ships. It writes to the console only through

@@ -5,6 +5,7 @@ import { main } from './src/main';
 import { installNativePlatform } from './src/platform/native';
 import { installProcessErrorHandlers } from './src/platform/native/process_errors';
 import { installConsoleRedaction, printErrorLine } from './src/utils/trace';
+import { unawaited } from './src/utils/zone';
 
 // Libraries write to the console too; what they write passes the same redaction.
 installConsoleRedaction();
@@ -17,4 +18,4 @@ try {
   throw error;
 }
 registerRootComponent(AppHost);
-void main(runApp);
+unawaited(main(runApp));

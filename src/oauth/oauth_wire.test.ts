@@ -10,6 +10,7 @@ import type { HttpClient, HttpRequest } from '../platform/http_client';
 import { HttpClientException } from '../platform/http_client';
 import { NodeHttpClientFactory } from '../platform/node/http_client';
 import { FormatException, StateError } from '../utils/exception';
+import { unawaited } from '../utils/zone';
 
 import { AuthorizationCodeGrant, GrantState } from './authorization_code_grant';
 import { Credentials } from './credentials';
@@ -67,7 +68,7 @@ class LocalOAuthServer {
           form: [...new URLSearchParams(body)],
         };
         this.requests.push(recorded);
-        void this.route(recorded, res);
+        unawaited(this.route(recorded, res));
       });
     });
     await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));

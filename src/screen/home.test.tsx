@@ -392,7 +392,7 @@ describe('the profile screens', () => {
       expect(tile.props.accessibilityActions).toEqual([
         { name: 'remove', label: 'Delete profile' },
       ]);
-      act(() => tile.props.onAccessibilityAction({ nativeEvent: { actionName: 'remove' } }));
+      await act(() => tile.props.onAccessibilityAction({ nativeEvent: { actionName: 'remove' } }));
       await settle();
       await waitFor(() => expect(tileOf(swiped)).toBeNull());
       expect(await storedProfileKeys()).toEqual([kept]);

@@ -9,6 +9,8 @@ import React, {
   useSyncExternalStore,
 } from 'react';
 
+import { unawaited } from '../utils/zone';
+
 /** What a provider can hold: a Bloc, a Cubit or anything with the same surface. */
 export interface Provided<S> {
   readonly state: S;
@@ -36,7 +38,7 @@ class LazyHolder<T extends Provided<unknown>> implements Entry {
   dispose(): void {
     const made = this._instance;
     this._instance = undefined;
-    if (made) void made.close();
+    if (made) unawaited(made.close());
   }
 }
 

@@ -4,7 +4,7 @@
  */
 import * as path from 'node:path';
 
-import { ESLint } from 'eslint';
+import { ESLint, type Linter } from 'eslint';
 
 import { LOG_LEAK_PATTERNS, SAFE_LOG_LINES } from '../../test/support/log_leak_patterns';
 
@@ -14,8 +14,26 @@ const filePath = path.join(root, 'src/service/log_fixture.ts');
 // The configuration is handed over as loaded: ESLint's own loading imports it
 // dynamically, which Jest's module system does not offer.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const config = require('../../eslint.config.js') as ESLint.Options['overrideConfig'];
-const eslint = new ESLint({ cwd: root, overrideConfigFile: true, overrideConfig: config });
+const config = require('../../eslint.config.js') as Linter.Config[];
+// The fixture exists only as text, so the type checker takes it into a project of its own
+// with the project's compiler options.
+const fixtureProject: Linter.Config = {
+  files: ['**/*.ts'],
+  languageOptions: {
+    parserOptions: {
+      projectService: {
+        allowDefaultProject: [path.relative(root, filePath)],
+        defaultProject: 'tsconfig.json',
+      },
+      tsconfigRootDir: root,
+    },
+  },
+};
+const eslint = new ESLint({
+  cwd: root,
+  overrideConfigFile: true,
+  overrideConfig: [...config, fixtureProject],
+});
 
 async function messagesOf(text: string, ruleId: string): Promise<string[]> {
   const [result] = await eslint.lintText(`${text}\n`, { filePath });
@@ -65,5 +83,24 @@ describe('the rule that error classes state their names', () => {
     expect(messages.some((message) => message.startsWith('Give the class its name'))).toBe(
       !accepted,
     );
+  });
+});
+
+describe('the rule that every promise is awaited, returned or handed to unawaited', () => {
+  const header = [
+    "import { unawaited } from '../utils/zone';",
+    'declare function save(): Promise<void>;',
+    '',
+  ].join('\n');
+  it.each([
+    ['a call left floating', 'save();', false],
+    ['a call marked with void', 'void save();', false],
+    ['a then without a rejection handler', 'save().then(() => {});', false],
+    ['a call handed to unawaited', 'unawaited(save());', true],
+    ['an awaited call', 'export async function run() {\n  await save();\n}', true],
+    ['a returned call', 'export function run() {\n  return save();\n}', true],
+  ])('%s: accepted %s', async (_, text, accepted) => {
+    const messages = await messagesOf(header + text, '@typescript-eslint/no-floating-promises');
+    expect(messages.length === 0).toBe(accepted);
   });
 });

@@ -109,6 +109,8 @@ class NativeHttpClient implements HttpClient {
 
   close(): void {
     this.closed = true;
+    // Typed as a promise, `cancel` answers nothing; the task itself is awaited by its send.
+    // eslint-disable-next-line @typescript-eslint/no-floating-promises
     for (const task of this.tasks) task.cancel();
     this.tasks.clear();
   }
@@ -143,9 +145,12 @@ class NativeHttpClient implements HttpClient {
     const stopWatchingDeadline = deadline.onExpiry(() => task.cancel());
     // "total" is the declared length (-1 when none); a HEAD answer sends no body at all.
     const ignoresDeclared = method === 'HEAD';
+    // `progress` answers the task itself, which is awaited below.
+    // eslint-disable-next-line @typescript-eslint/no-floating-promises
     task.progress({ interval: 100 }, (received, total) => {
       if (Number(received) > maxBytes || (!ignoresDeclared && Number(total) > maxBytes)) {
         tooLarge = true;
+        // eslint-disable-next-line @typescript-eslint/no-floating-promises
         task.cancel();
       }
     });

@@ -1,7 +1,7 @@
 import type { AppendHandle, FileLock, FileSystem } from '../../platform/file_system';
 import type { Stream, Subscription } from '../../utils/stream';
 import { trace } from '../../utils/trace';
-import { reportUncaughtError } from '../../utils/zone';
+import { reportUncaughtError, unawaited } from '../../utils/zone';
 import { BinaryWriter } from './binary_writer';
 import { BoxKey, checkKey, DELETED, FrameValue, parseFrames, writeFrame } from './frame';
 import { HiveError } from './hive_error';
@@ -744,7 +744,7 @@ export class Box<T = unknown> {
     if (this._flushScheduled) return;
     this._flushScheduled = true;
     // Delivered from a microtask, so a listener never runs inside a write.
-    Promise.resolve().then(() => this._flushEvents());
+    unawaited(Promise.resolve().then(() => this._flushEvents()));
   }
 
   private _flushEvents(): void {

@@ -5,6 +5,7 @@ import * as nodePath from 'node:path';
 
 import type { AppendHandle, FileLock, FileSystem } from '../../platform/file_system';
 import { NodeFileSystem } from '../../platform/node/file_system';
+import { unawaited } from '../../utils/zone';
 import type { BinaryReader } from './binary_reader';
 import type { BinaryWriter } from './binary_writer';
 import { HiveStore } from './hive';
@@ -252,7 +253,7 @@ export class FaultyFileSystem implements FileSystem {
   private _trigger(fault: Fault): never {
     if (fault.kind === 'crash') {
       this._dead = true;
-      for (const lock of [...this._locks]) void lock.release();
+      for (const lock of [...this._locks]) unawaited(lock.release());
       throw new SimulatedCrash();
     }
     throw new Error(`injected ${fault.operation} failure`);

@@ -1,5 +1,6 @@
 import { fileSystem as fileSystemSlot, FileSystem } from '../../platform/file_system';
 import { registerSingletonReset } from '../../utils/singleton';
+import { unawaited } from '../../utils/zone';
 import { Box, UnreadableBoxHandler } from './box';
 import { HiveError } from './hive_error';
 import { TypeAdapter, TypeRegistry } from './type_adapter';
@@ -105,9 +106,11 @@ export class HiveStore {
       () => undefined,
     );
     this._closing.set(box.name, settled);
-    settled.then(() => {
-      if (this._closing.get(box.name) === settled) this._closing.delete(box.name);
-    });
+    unawaited(
+      settled.then(() => {
+        if (this._closing.get(box.name) === settled) this._closing.delete(box.name);
+      }),
+    );
   }
 }
 
