@@ -1,0 +1,89 @@
+/**
+ * The Chromium web view for tests: one browser per test file, a fresh browser context
+ * (no cookies, no pages) for every test.
+ *
+ *   let chromium: ChromiumFixture;
+ *   beforeAll(async () => {
+ *     servers = await startDevServers();
+ *     chromium = await startChromium({ trustedCaPem: servers.caPem, origins: [servers.lumo2.baseUrl] });
+ *   });
+ *   afterAll(async () => { await chromium.close(); await servers.close(); });
+ *   beforeEach(() => chromium.install());
+ *
+ * Callbacks reach the app as on the phone, outside React's `act`: wrap the waits in `act`
+ * (`await act(() => chromium.current.waitForLoadStop())`) or use `waitFor`. The browser
+ * works on real time, so a test that fakes timers must leave it alone while it waits.
+ */
+import type { Browser } from 'playwright-core';
+
+import { ChromiumWebViewPage } from '../../src/platform/node/chromium/chromium_page';
+import { launchChromium } from '../../src/platform/node/chromium/launch';
+import { ChromiumWebViewPlatform } from '../../src/platform/node/chromium/chromium_web_view';
+import { webViewPlatform } from '../../src/platform/web_view';
+
+export interface ChromiumFixtureOptions {
+  /** The certificate authority of the servers in `origins` (the dev server's). */
+  trustedCaPem?: string;
+  /** "https://127.0.0.1:<port>" addresses whose keys the browser accepts. */
+  origins?: readonly string[];
+  /** Folder the app's "assets/js/…" paths are relative to; the repository by default. */
+  assetRoot?: string;
+}
+
+export interface ChromiumFixture {
+  readonly browser: Browser;
+  /** The platform of the running test (after `install`). */
+  readonly platform: ChromiumWebViewPlatform;
+  /** Web views on screen, in the order they were mounted. */
+  readonly views: readonly ChromiumWebViewPage[];
+  /** The web view mounted last that is still on screen. */
+  readonly current: ChromiumWebViewPage;
+  /** What the pages printed on their console (never printed anywhere). */
+  readonly consoleLines: readonly string[];
+  /** A fresh context for this test, installed as the web view platform. */
+  install(): Promise<ChromiumWebViewPlatform>;
+  /** Resolves when no web view is loading. */
+  whenIdle(timeoutMs?: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function startChromium(
+  options: ChromiumFixtureOptions = {},
+): Promise<ChromiumFixture> {
+  const browser = await launchChromium({
+    trustedCaPems: options.trustedCaPem === undefined ? [] : [options.trustedCaPem],
+    trustedOrigins: options.origins ?? [],
+  });
+  let platform: ChromiumWebViewPlatform | undefined;
+  const installed = (): ChromiumWebViewPlatform => {
+    if (!platform) throw new Error('Call install() first (in beforeEach)');
+    return platform;
+  };
+  return {
+    browser,
+    get platform() {
+      return installed();
+    },
+    get views() {
+      return installed().views;
+    },
+    get current() {
+      return installed().current;
+    },
+    get consoleLines() {
+      return installed().consoleLines;
+    },
+    async install() {
+      // The last test's pages are unmounted by now; their context goes with them.
+      await platform?.close();
+      platform = await ChromiumWebViewPlatform.create(browser, { assetRoot: options.assetRoot });
+      webViewPlatform.install(platform);
+      return platform;
+    },
+    whenIdle: (timeoutMs) => installed().whenIdle(timeoutMs),
+    async close() {
+      await platform?.close();
+      await browser.close();
+    },
+  };
+}
