@@ -6,7 +6,10 @@ export interface Directories {
   documents(): Promise<string>;
   /** Application support folder (the cookie jar lives below it). */
   support(): Promise<string>;
-  /** Shared external storage (Android downloads); undefined where there is none. */
+  /**
+   * Android: the app's own folder on shared external storage; undefined on other
+   * platforms and while that storage is not available.
+   */
   externalStorage(): Promise<string | undefined>;
 }
 

@@ -25,7 +25,9 @@ import { FakeClock } from '../../src/platform/testing/clock';
 import { FakeCrashReporting } from '../../src/platform/testing/crash_reporting';
 import { FakeDevice, FakeDeviceSecurity } from '../../src/platform/testing/device';
 import { FakeDeviceManagement } from '../../src/platform/testing/device_management';
-import { FakeDownloadManager } from '../../src/platform/testing/downloads_and_notifications';
+import { FakeDownloadManager } from '../../src/platform/testing/download_manager';
+import { FakePermissions } from '../../src/platform/testing/permissions';
+import { permissions } from '../../src/platform/permissions';
 import { FakeFirebase } from '../../src/platform/testing/firebase';
 import { FakeLocalNotifications } from '../../src/platform/testing/local_notifications';
 import { FakeSecureStorage } from '../../src/platform/testing/secure_storage';
@@ -102,6 +104,7 @@ export async function installPreviewPlatform(language: string): Promise<void> {
   deviceManagement.install(new FakeDeviceManagement());
   deviceSecurity.install(new FakeDeviceSecurity());
   downloadManager.install(new FakeDownloadManager());
+  permissions.install(new FakePermissions());
   localNotifications.install(new FakeLocalNotifications());
   firebasePlatform.install(new FakeFirebase());
   toastService.install(new FakeToastService());

@@ -1,5 +1,6 @@
 import { Directory, Paths } from 'expo-file-system';
 import { Platform } from 'react-native';
+import ReactNativeBlobUtil from 'react-native-blob-util';
 
 import type { Directories } from '../directories';
 
@@ -20,6 +21,14 @@ export const nativeDirectories: Directories = {
     return pathOf(support);
   },
   async externalStorage() {
-    return undefined;
+    // Android's app-specific folder on shared storage (getExternalFilesDir), which the
+    // system download manager can write to; none while that storage is not mounted.
+    if (Platform.OS !== 'android') return undefined;
+    try {
+      const appFolder = await ReactNativeBlobUtil.android.getSDCardApplicationDir();
+      return `${appFolder.replace(/\/+$/, '')}/files`;
+    } catch {
+      return undefined;
+    }
   },
 };

@@ -6,6 +6,8 @@ import type { Directories } from '../directories';
 
 /** The app's folders inside one fresh temporary folder per test; `dispose` removes it. */
 export class TempDirectories implements Directories {
+  /** False plays a device whose shared storage is not available. */
+  externalStorageAvailable = true;
   private _root: string | undefined;
 
   get root(): string {
@@ -28,7 +30,7 @@ export class TempDirectories implements Directories {
   }
 
   async externalStorage(): Promise<string | undefined> {
-    return this._folder('external');
+    return this.externalStorageAvailable ? this._folder('external') : undefined;
   }
 
   dispose(): void {

@@ -20,6 +20,7 @@ import { crashReporting } from '../crash_reporting';
 import { devicePlatform } from '../device';
 import { downloadManager } from '../download_manager';
 import { localNotifications } from '../local_notifications';
+import { permissions } from '../permissions';
 import { deviceManagement } from '../device_management';
 import { deviceSecurity } from '../device_security';
 import { firebasePlatform } from '../firebase';
@@ -30,9 +31,10 @@ import { FakeClock } from './clock';
 import { FakeCrashReporting } from './crash_reporting';
 import { FakeDevice, FakeDeviceSecurity } from './device';
 import { FakeDeviceManagement } from './device_management';
-import { FakeDownloadManager } from './downloads_and_notifications';
+import { FakeDownloadManager } from './download_manager';
 import { FakeLocalNotifications } from './local_notifications';
 import { FakeFirebase } from './firebase';
+import { FakePermissions } from './permissions';
 import { FakeToastService } from './toast';
 import { TestTranslationAssets } from './translations';
 
@@ -51,6 +53,7 @@ export interface TestPlatform {
   deviceSecurity: FakeDeviceSecurity;
   downloadManager: FakeDownloadManager;
   localNotifications: FakeLocalNotifications;
+  permissions: FakePermissions;
   firebase: FakeFirebase;
   toast: FakeToastService;
   translations: TestTranslationAssets;
@@ -76,6 +79,7 @@ export function installTestPlatform(): TestPlatform {
     deviceSecurity: new FakeDeviceSecurity(),
     downloadManager: new FakeDownloadManager(),
     localNotifications: new FakeLocalNotifications(),
+    permissions: new FakePermissions(),
     firebase: new FakeFirebase(),
     toast: new FakeToastService(),
     translations: new TestTranslationAssets(),
@@ -97,6 +101,7 @@ export function installTestPlatform(): TestPlatform {
   deviceSecurity.install(platform.deviceSecurity);
   downloadManager.install(platform.downloadManager);
   localNotifications.install(platform.localNotifications);
+  permissions.install(platform.permissions);
   firebasePlatform.install(platform.firebase);
   toastService.install(platform.toast);
   translationAssets.install(platform.translations);
