@@ -617,6 +617,13 @@ describe('the controller', () => {
     }
   });
 
+  test("the app's own asset scripts are found in the repository", async () => {
+    const view = await show(`${main}/`);
+    await expect(
+      view.controller.injectJavascriptFileFromAsset('assets/js/pinchzoom.js'),
+    ).resolves.toBeUndefined();
+  });
+
   test('a named handler answers page scripts of the main frame and of a frame, and says which called', async () => {
     const calls: JavaScriptHandlerCall[] = [];
     const onWebViewCreated = (controller: WebViewController) => {

@@ -5,7 +5,7 @@
  *   let chromium: ChromiumFixture;
  *   beforeAll(async () => {
  *     servers = await startDevServers();
- *     chromium = await startChromium({ trustedCaPem: servers.caPem, origins: [servers.lumo2.baseUrl] });
+ *     chromium = await startChromium({ servers });
  *   });
  *   afterAll(async () => { await chromium.close(); await servers.close(); });
  *   beforeEach(() => chromium.install());
@@ -20,9 +20,12 @@ import { ChromiumWebViewPage } from '../../src/platform/node/chromium/chromium_p
 import { launchChromium } from '../../src/platform/node/chromium/launch';
 import { ChromiumWebViewPlatform } from '../../src/platform/node/chromium/chromium_web_view';
 import { webViewPlatform } from '../../src/platform/web_view';
+import type { DevServerFixture } from './dev_server';
 
 export interface ChromiumFixtureOptions {
-  /** The certificate authority of the servers in `origins` (the dev server's). */
+  /** Trust these development servers (their authority and every origin they serve). */
+  servers?: DevServerFixture;
+  /** The certificate authority of the servers in `origins`. */
   trustedCaPem?: string;
   /** "https://127.0.0.1:<port>" addresses whose keys the browser accepts. */
   origins?: readonly string[];
@@ -50,10 +53,13 @@ export interface ChromiumFixture {
 export async function startChromium(
   options: ChromiumFixtureOptions = {},
 ): Promise<ChromiumFixture> {
-  const browser = await launchChromium({
-    trustedCaPems: options.trustedCaPem === undefined ? [] : [options.trustedCaPem],
-    trustedOrigins: options.origins ?? [],
-  });
+  const { servers } = options;
+  const caPems = [options.trustedCaPem, servers?.caPem].filter((pem) => pem !== undefined);
+  const origins = [...(options.origins ?? [])];
+  if (servers) {
+    origins.push(servers.lumo2.baseUrl, servers.lumo1.baseUrl, servers.fileHost.baseUrl);
+  }
+  const browser = await launchChromium({ trustedCaPems: caPems, trustedOrigins: origins });
   let platform: ChromiumWebViewPlatform | undefined;
   const installed = (): ChromiumWebViewPlatform => {
     if (!platform) throw new Error('Call install() first (in beforeEach)');

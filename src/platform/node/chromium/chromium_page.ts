@@ -299,6 +299,11 @@ export class ChromiumWebViewPage {
       this.options.onConsoleMessage({ type: 'pageerror', text: error.message }),
     );
     page.on('download', (download) => this.guard(() => this.onDownload(download)));
+    // The browser is started so that pages open no windows (their requests are reported);
+    // should one open all the same, it goes at once.
+    page.on('popup', (popup) => {
+      popup.close().catch(() => undefined);
+    });
     await page.exposeBinding(BINDING_NAME, (source, kind: unknown, payload: unknown) =>
       this.onBinding(source.frame === page.mainFrame(), source.frame.url(), kind, payload),
     );
