@@ -5,7 +5,7 @@ import { Text } from 'react-native';
 
 import { captureConsole } from '../test/support/console';
 import { _notificationStreamController, main, notificationStream } from './main';
-import { RootErrorBoundary } from './components/error_boundary';
+import { ErrorBoundary, RootErrorBoundary } from './components/error_boundary';
 import { testPlatform } from './platform/testing';
 import { FakeFirebaseException } from './platform/testing/firebase';
 import { HiveRepositoryUtilities } from './repository/hive_repository_utilities';
@@ -14,6 +14,7 @@ import { FirebaseService } from './service/firebase_service';
 import { createTranslations } from './utils/i18n';
 import { HttpOverrides } from './utils/lumo_http_overrides';
 import { Helpers } from './utils/utils';
+import { reportUncaughtError } from './utils/zone';
 
 async function start(): Promise<React.ReactElement | undefined> {
   let root: React.ReactElement | undefined;
@@ -94,6 +95,19 @@ describe('start-up', () => {
     // The Firebase flag is still on, so the failure went to crash reporting.
     expect(testPlatform().crashReporting.calls).toContainEqual(
       expect.objectContaining({ kind: 'recordError', error: failure, fatal: false }),
+    );
+  });
+
+  it('logs a failure from before start-up once its handler is installed', async () => {
+    testPlatform().deviceManagement.answerMethod('getMDMFirebaseEnabled').returns('false');
+    const lines = captureConsole();
+    const early = new RangeError('failed while the modules loaded');
+    reportUncaughtError(early);
+    expect(lines).toEqual([expect.stringMatching(/^Uncaught error: RangeError/)]);
+    await start();
+    // The handler comes first in start-up, while the Firebase flag is still on.
+    expect(testPlatform().crashReporting.calls).toContainEqual(
+      expect.objectContaining({ kind: 'recordError', error: early }),
     );
   });
 
@@ -214,6 +228,30 @@ describe('framework errors', () => {
     const details = call.kind === 'recordFrameworkError' ? call.details : undefined;
     expect((details?.error as Error).message).toBe('render of https://h/p?access_token= failed');
     expect(`${details?.stack}${details?.context}`).not.toContain('tok-secret-2');
+  });
+
+  it('inside a screen with a way out: the screen is left and the rest of the app stays', () => {
+    const left = jest.fn();
+    let fail = true;
+    function Session() {
+      if (fail) throw new Error('portal render failed');
+      return <Text>session again</Text>;
+    }
+    render(
+      <RootErrorBoundary>
+        <Text>home stays</Text>
+        <ErrorBoundary leave={{ label: 'Back to profiles', onLeave: left }}>
+          <Session />
+        </ErrorBoundary>
+      </RootErrorBoundary>,
+    );
+    expect(screen.getByText('home stays')).toBeTruthy();
+    expect(testPlatform().crashReporting.calls.map((call) => call.kind)).toEqual([
+      'recordFrameworkError',
+    ]);
+    fail = false;
+    fireEvent.press(screen.getByRole('button', { name: 'Back to profiles' }));
+    expect(left).toHaveBeenCalledTimes(1);
   });
 
   it('lets the user draw the screen again', async () => {

@@ -2,6 +2,7 @@ import { StackActions, useNavigation, type NavigationProp } from '@react-navigat
 import React, { useCallback, useEffect, useLayoutEffect } from 'react';
 import { useTranslation } from 'react-i18next';
 
+import { ErrorBoundary } from '../components/error_boundary';
 import { LoadingIndicator } from '../components/loading_indicator';
 import { Logger } from '../logger';
 import { backgroundWork } from '../platform/background_work';
@@ -11,6 +12,7 @@ import { BlocProvider, useBloc, useBlocState } from '../state/bloc_provider';
 import {
   ProfileBloc,
   ProfileBlocInitialized,
+  ProfileLoggedOut,
   ProfileStatus,
   type ProfileCreationEvent,
 } from '../state/profile_bloc';
@@ -109,6 +111,16 @@ function HomeScreen() {
     case ProfileStatus.ProfilesFound:
       return <ProfileSelector />;
     case ProfileStatus.ProfileSelected:
-      return <LumoWrapper />;
+      // A failure below here ends this profile's screens only; the profile list stays.
+      return (
+        <ErrorBoundary
+          leave={{
+            label: 'Back to profiles',
+            onLeave: () => unawaited(bloc.add(new ProfileLoggedOut())),
+          }}
+        >
+          <LumoWrapper />
+        </ErrorBoundary>
+      );
   }
 }

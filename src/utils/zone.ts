@@ -11,28 +11,42 @@ function describeFailure(error: unknown): string {
   return String(error);
 }
 
-const defaultHandler: ProcessErrorHandler = (error) => {
-  // Before `main` has installed the logging handler there is nobody else to tell.
+/** Failures from before the first handler was installed, kept for it (a few at most). */
+const EARLY_FAILURES_KEPT = 20;
+let earlyFailures: { error: unknown; stack: string | undefined }[] = [];
+
+const defaultHandler: ProcessErrorHandler = (error, stack) => {
+  // Before `main` has installed the logging handler the console is all there is; the
+  // failure is also kept, so that the handler still logs it (to crash reporting too).
   printErrorLine(`Uncaught error: ${describeFailure(error)}`);
+  if (earlyFailures.length < EARLY_FAILURES_KEPT) earlyFailures.push({ error, stack });
 };
 
 let handler: ProcessErrorHandler = defaultHandler;
 
+/** Installs the handler and hands it the failures that happened before it was there. */
 export function setProcessErrorHandler(next: ProcessErrorHandler): void {
   handler = next;
+  const early = earlyFailures;
+  earlyFailures = [];
+  for (const { error, stack } of early) deliver(error, stack);
 }
 
 export function resetProcessErrorHandler(): void {
   handler = defaultHandler;
+  earlyFailures = [];
 }
 
-export function reportUncaughtError(error: unknown): void {
-  const stack = error instanceof Error ? error.stack : undefined;
+function deliver(error: unknown, stack: string | undefined): void {
   try {
     handler(error, stack);
   } catch (handlerFailure) {
     printErrorLine(`The process error handler failed: ${describeFailure(handlerFailure)}`);
   }
+}
+
+export function reportUncaughtError(error: unknown): void {
+  deliver(error, error instanceof Error ? error.stack : undefined);
 }
 
 /** Starts an operation without waiting for it; a failure goes to the process error handler. */
