@@ -342,6 +342,29 @@ describe('navigation decisions', () => {
     expect(view.events.filter((event) => event.kind === 'loadStart')).toHaveLength(1);
   });
 
+  test("a decision that fails cancels; failures of the app's callbacks reach the process error handler", async () => {
+    const view = await show(`${main}/`, {
+      decide: ({ url }) => {
+        if (url.endsWith('/next')) throw new Error('the decision broke');
+        return 'allow';
+      },
+      onLoadStop: async () => {
+        throw new Error('page finished broke');
+      },
+    });
+    await view.page.click('#next');
+    await view.waitForEvent('decision', (event) => event.navigation.url === `${main}/next`);
+    await view.whenIdle();
+
+    expect(decisions(view).at(-1)).toMatchObject({ url: `${main}/next`, decision: 'cancel' });
+    expect(received.map((request) => request.path)).toEqual(['/']);
+    expect(uncaught.map((error) => (error as Error).message)).toEqual([
+      'page finished broke',
+      'the decision broke',
+    ]);
+    uncaught = [];
+  });
+
   test('an answer that is not ready cancels at once; a late allow loads the address again as a GET', async () => {
     const view = await show(`${main}/`, {
       decide: ({ url }) => (url.endsWith('/posted') ? Promise.resolve('allow') : 'allow'),

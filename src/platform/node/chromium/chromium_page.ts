@@ -214,10 +214,6 @@ export class ChromiumWebViewPage {
     return this._page;
   }
 
-  get isClosed(): boolean {
-    return this.closed;
-  }
-
   /** The index the next event will get: pass it as `since` to wait for later events. */
   mark(): number {
     return this.events.length;
@@ -239,7 +235,7 @@ export class ChromiumWebViewPage {
     return this.waitUntil(found, `a "${kind}" event`, options.timeoutMs);
   }
 
-  /** Waits for the next page finished event (after the current one) whose address matches. */
+  /** Waits for a page finished event, from now on (or from `since`), whose address matches. */
   waitForLoadStop(
     url?: string | RegExp | ((url: string) => boolean),
     options: WaitOptions = {},
@@ -508,12 +504,11 @@ export class ChromiumWebViewPage {
   }
 
   private async onRequestPaused(event: RequestPaused): Promise<void> {
-    const cdp = this.cdp;
-    if (!cdp || this.closed) return;
+    if (!this.cdp || this.closed) return;
     const { request } = event;
     if (!isHttp(request.url)) {
       // Announced (and decided) before it got here.
-      await cdp.send('Fetch.continueRequest', { requestId: event.requestId });
+      await this.answerPaused({ requestId: event.requestId });
       return;
     }
     const isMainFrame = event.frameId === this.mainFrameId;
@@ -533,22 +528,46 @@ export class ChromiumWebViewPage {
     const passes = isMainFrame && this.allowedOnce.delete(key);
     const decision = passes ? 'allow' : this.decide(navigation);
     if (decision === 'cancel') {
-      await cdp.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' });
+      await this.answerPaused({ requestId: event.requestId }, 'Aborted');
       return;
     }
     if (isMainFrame && !event.redirectedRequestId) this.startLoading(event.networkId);
     if (!override) {
-      await cdp.send('Fetch.continueRequest', { requestId: event.requestId });
+      await this.answerPaused({ requestId: event.requestId });
       return;
     }
     const headers = { ...request.headers, ...(override.headers ?? {}) };
-    await cdp.send('Fetch.continueRequest', {
+    await this.answerPaused({
       requestId: event.requestId,
       method,
       headers: Object.entries(headers).map(([name, value]) => ({ name, value })),
       postData:
         override.body === undefined ? undefined : Buffer.from(override.body).toString('base64'),
     });
+  }
+
+  /**
+   * Lets a paused request go on (or fails it). The browser may have dropped it meanwhile
+   * (the page navigated elsewhere, or closed), which is no fault of the app's.
+   */
+  private async answerPaused(
+    request: {
+      requestId: string;
+      method?: string;
+      headers?: { name: string; value: string }[];
+      postData?: string;
+    },
+    failure?: 'Aborted',
+  ): Promise<void> {
+    if (!this.cdp) return;
+    const sent =
+      failure === undefined
+        ? this.cdp.send('Fetch.continueRequest', request)
+        : this.cdp.send('Fetch.failRequest', {
+            requestId: request.requestId,
+            errorReason: failure,
+          });
+    await sent.catch(() => undefined);
   }
 
   private onFrameRequestedNavigation(event: {
@@ -687,10 +706,7 @@ export class ChromiumWebViewPage {
       isMainFrame: true,
     };
     this.record({ kind: 'createWindow', request });
-    this.callback((current) => {
-      const handled = current.onCreateWindow?.(request, this.controller);
-      if (handled instanceof Promise) handled.catch((error: unknown) => this.report(error));
-    });
+    this.callback((current) => current.onCreateWindow?.(request, this.controller));
   }
 
   private async onDownload(download: Download): Promise<void> {
@@ -755,11 +771,15 @@ export class ChromiumWebViewPage {
 
   // ---- plumbing ----
 
-  /** Runs a callback of the app's as the platform would: its failure is not ours. */
-  private callback(run: (props: WebViewProps) => void): void {
+  /**
+   * Runs a callback of the app's as the platform would: its failure (also a later one,
+   * when it answers with a promise) goes to the process error handler.
+   */
+  private callback(run: (props: WebViewProps) => unknown): void {
     if (this.closed) return;
     try {
-      run(this.options.props());
+      const result = run(this.options.props());
+      if (result instanceof Promise) result.catch(reportUncaughtError);
     } catch (error) {
       reportUncaughtError(error);
     }
