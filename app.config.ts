@@ -53,7 +53,11 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     bundleIdentifier: settings.applicationId,
     supportsTablet: true,
     googleServicesFile: googleServiceInfoPlist,
-    infoPlist: { UIBackgroundModes: ['remote-notification'] },
+    infoPlist: {
+      UIBackgroundModes: ['remote-notification'],
+      // "Can open" answers only for the schemes named here; portal links to mail and phone.
+      LSApplicationQueriesSchemes: ['mailto', 'tel'],
+    },
     entitlements: {
       'aps-environment': storeBuild ? 'production' : 'development',
       'com.apple.security.application-groups': [appGroup],

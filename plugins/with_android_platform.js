@@ -106,6 +106,21 @@ function withManifestEntries(config) {
     manifest['uses-permission'].push({
       $: { 'android:name': storage, 'android:maxSdkVersion': '28' },
     });
+    // Android 11+ answers "can open" only for what the app declares it looks for: portal
+    // links to mail and phone numbers go to their apps (web links are declared by Expo).
+    const queries = (manifest.queries ??= [{}]);
+    const intents = (queries[0].intent ??= []);
+    for (const scheme of ['mailto', 'tel']) {
+      const declared = intents.some((intent) =>
+        (intent.data ?? []).some((data) => data.$?.['android:scheme'] === scheme),
+      );
+      if (!declared) {
+        intents.push({
+          action: [{ $: { 'android:name': 'android.intent.action.VIEW' } }],
+          data: [{ $: { 'android:scheme': scheme } }],
+        });
+      }
+    }
     return modConfig;
   });
 }

@@ -137,6 +137,24 @@ function checksFor(scenario: Scenario): Check[] {
         ),
     },
     {
+      name: 'The URL launcher may ask about web, mail and phone links',
+      run: (project) => {
+        const manifest = read(project, manifestPath);
+        const plist = read(project, path.join(iosAppDir(project), 'Info.plist'));
+        const missing = ['https', 'mailto', 'tel'].filter(
+          (scheme) => !manifest.includes(`android:scheme="${scheme}"`),
+        );
+        if (
+          !/<key>LSApplicationQueriesSchemes<\/key>\s*<array>\s*<string>mailto<\/string>\s*<string>tel<\/string>/.test(
+            plist,
+          )
+        ) {
+          missing.push('iOS LSApplicationQueriesSchemes');
+        }
+        return expect(missing.length === 0, `not declared: ${missing.join(', ')}`);
+      },
+    },
+    {
       name: 'Android small notification icon "notification_icon"',
       run: (project) => {
         const manifest = read(project, manifestPath);
