@@ -1,6 +1,10 @@
 import { firebasePlatform } from '../platform/firebase';
+import { pushMessaging, type RemoteMessage } from '../platform/push_messaging';
 import { lazySingleton } from '../utils/singleton';
 import { trace } from '../utils/trace';
+import { Helpers } from '../utils/utils';
+import { unawaited } from '../utils/zone';
+import { ApplicationBadgeService } from './application_badge_service';
 
 /**
  * Holds the process-wide Firebase flag that every caller consults before touching push
@@ -34,5 +38,42 @@ export class FirebaseService {
 
   private async _bringUp(): Promise<void> {
     await firebasePlatform.get().initializeApp();
+    pushMessaging
+      .get()
+      .setBackgroundMessageHandler(FirebaseService._firebaseMessagingBackgroundHandler);
+  }
+
+  /**
+   * Registers the background message handler from the entry point, before the root
+   * component: a message that wakes a stopped app is handed to the handler as soon as the
+   * JavaScript bundle has run, long before start-up has read the device-management switch.
+   * A build without Firebase has no messaging to register with.
+   */
+  static registerBackgroundMessageHandler(): void {
+    if (!firebasePlatform.get().configuredInBuild) return;
+    pushMessaging
+      .get()
+      .setBackgroundMessageHandler(FirebaseService._firebaseMessagingBackgroundHandler);
+  }
+
+  /**
+   * A message that arrived while the app was not in the foreground: the system shows its
+   * notification; here only the badge follows. May run before start-up has set anything
+   * up, so it relies on nothing but the store. The message's content stays out of the
+   * console: its id is all that is printed.
+   */
+  static async _firebaseMessagingBackgroundHandler(message: RemoteMessage): Promise<void> {
+    trace(`Received a background message ID: ${message.messageId ?? 'null'}`);
+    unawaited(FirebaseService._updateBadgeInBackground());
+  }
+
+  /**
+   * The handler is registered before the device-management switch is known, so it asks
+   * the switch itself: with Firebase switched off nothing is done for a message.
+   */
+  private static async _updateBadgeInBackground(): Promise<void> {
+    if (!FirebaseService.instance().enabled) return;
+    if (!(await Helpers.isFirebaseEnabled())) return;
+    await ApplicationBadgeService.updateBadgeCount();
   }
 }

@@ -1,12 +1,24 @@
+import {
+  pushMessaging,
+  type PushPermissionRequest,
+  type RemoteMessage,
+} from '../platform/push_messaging';
 import { lazySingleton } from '../utils/singleton';
 import type { Subscription } from '../utils/stream';
+import { FirebaseService } from './firebase_service';
 
-/** A push message as the push messaging service hands it over. */
-export interface RemoteMessage {
-  readonly messageId?: string;
-  readonly data: Readonly<Record<string, unknown>>;
-  readonly notification?: { readonly title?: string; readonly body?: string };
-}
+export type { RemoteMessage } from '../platform/push_messaging';
+
+/** Alerts and sounds only. */
+export const PUSH_PERMISSION_REQUEST: PushPermissionRequest = {
+  alert: true,
+  sound: true,
+  announcement: false,
+  badge: false,
+  carPlay: false,
+  criticalAlert: false,
+  provisional: false,
+};
 
 /**
  * The device's side of push messaging: the notification permission, asked once per
@@ -22,6 +34,8 @@ export class PushNotificationService {
 
   // True once the permission request of `init` has completed in this process.
   private _initialized = false;
+  // The request under way: portals opened in quick succession wait for the one prompt.
+  private _request: Promise<void> | undefined;
 
   private constructor() {}
 
@@ -30,30 +44,50 @@ export class PushNotificationService {
   }
 
   /**
-   * The device's push token, or undefined. Until push has been initialised in this run
-   * nothing is asked and there is no token.
+   * Asks for permission to show notifications, once per process and only with Firebase
+   * on. Which settings the user granted does not matter; a failed request is asked again
+   * by the next call.
    */
-  async getToken(): Promise<string | undefined> {
-    if (!this._initialized) return undefined;
-    // The messaging client is asked here once `init` (the permission request) exists to
-    // set the flag; until then every caller gets no token.
-    return undefined;
+  init(): Promise<void> {
+    if (this._initialized || !FirebaseService.instance().enabled) return Promise.resolve();
+    if (this._request === undefined) {
+      const request = this._askPermission();
+      this._request = request;
+      request.then(
+        () => undefined,
+        () => {
+          if (this._request === request) this._request = undefined;
+        },
+      );
+    }
+    return this._request;
+  }
+
+  private async _askPermission(): Promise<void> {
+    await pushMessaging.get().requestPermission(PUSH_PERMISSION_REQUEST);
+    this._initialized = true;
   }
 
   /**
-   * The message whose notification launched the app, if any. Until the messaging client
-   * is wired in, no message ever launched it.
+   * The device's push token, or undefined. Until the permission has been asked in this
+   * run nothing is asked and there is no token.
    */
+  async getToken(): Promise<string | undefined> {
+    if (!this._initialized) return undefined;
+    return (await pushMessaging.get().getToken()) ?? undefined;
+  }
+
+  /** The message whose notification launched the app, if any. */
   async getInitialMessage(): Promise<RemoteMessage | undefined> {
-    return undefined;
+    return (await pushMessaging.get().getInitialMessage()) ?? undefined;
   }
 
   /**
    * Calls `listener` with each message whose notification the user opened while the app
-   * ran in the background. Until the messaging client is wired in, none arrive.
+   * ran in the background.
    */
   onMessageOpenedApp(listener: (message: RemoteMessage) => void): Subscription {
-    void listener;
-    return { cancel: () => {} };
+    const unsubscribe = pushMessaging.get().onMessageOpenedApp(listener);
+    return { cancel: unsubscribe };
   }
 }

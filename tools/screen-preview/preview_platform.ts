@@ -9,6 +9,8 @@ import { directories, type Directories } from '../../src/platform/directories';
 import { downloadManager } from '../../src/platform/download_manager';
 import { fileSystem } from '../../src/platform/file_system';
 import { firebasePlatform } from '../../src/platform/firebase';
+import { appBadge } from '../../src/platform/app_badge';
+import { pushMessaging } from '../../src/platform/push_messaging';
 import {
   HttpClientException,
   HttpResponse,
@@ -29,6 +31,8 @@ import { FakeDownloadManager } from '../../src/platform/testing/download_manager
 import { FakePermissions } from '../../src/platform/testing/permissions';
 import { permissions } from '../../src/platform/permissions';
 import { FakeFirebase } from '../../src/platform/testing/firebase';
+import { FakeAppBadge } from '../../src/platform/testing/app_badge';
+import { FakePushMessaging } from '../../src/platform/testing/push_messaging';
 import { FakeLocalNotifications } from '../../src/platform/testing/local_notifications';
 import { FakeSecureStorage } from '../../src/platform/testing/secure_storage';
 import { FakeToastService } from '../../src/platform/testing/toast';
@@ -107,6 +111,8 @@ export async function installPreviewPlatform(language: string): Promise<void> {
   permissions.install(new FakePermissions());
   localNotifications.install(new FakeLocalNotifications());
   firebasePlatform.install(new FakeFirebase());
+  pushMessaging.install(new FakePushMessaging());
+  appBadge.install(new FakeAppBadge());
   toastService.install(new FakeToastService());
   urlLauncher.install(new FakeUrlLauncher());
 }

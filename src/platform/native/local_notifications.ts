@@ -10,8 +10,37 @@ function payloadOf(response: Notifications.NotificationResponse): string | undef
 
 let launchDetails: Promise<NotificationAppLaunchDetails> | undefined;
 
+/**
+ * The library that also shows the app's taps: expo-notifications. Its config plugin
+ * installs the build's notification icon as the drawable "notification_icon" and makes
+ * it the default small icon of local and Firebase notifications, so the Android setting
+ * is the build's; it is checked here so a different name does not go unnoticed.
+ */
+const BUILD_NOTIFICATION_ICON = 'notification_icon';
+
 export const nativeLocalNotifications: LocalNotifications = {
-  async initialize(onSelect) {
+  async initialize({ android, ios }, onSelect) {
+    if (android.defaultIcon !== BUILD_NOTIFICATION_ICON) {
+      throw new Error(`The build's notification icon is "${BUILD_NOTIFICATION_ICON}"`);
+    }
+    // Without a handler a notification arriving in the foreground is not shown at all.
+    Notifications.setNotificationHandler({
+      handleNotification: async () => ({
+        shouldShowBanner: ios.presentAlert,
+        shouldShowList: ios.presentAlert,
+        shouldPlaySound: ios.presentSound,
+        shouldSetBadge: ios.presentBadge,
+      }),
+    });
+    if (ios.requestAlertPermission || ios.requestSoundPermission || ios.requestBadgePermission) {
+      await Notifications.requestPermissionsAsync({
+        ios: {
+          allowAlert: ios.requestAlertPermission,
+          allowSound: ios.requestSoundPermission,
+          allowBadge: ios.requestBadgePermission,
+        },
+      });
+    }
     Notifications.addNotificationResponseReceivedListener((response) =>
       onSelect(payloadOf(response)),
     );

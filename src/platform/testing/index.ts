@@ -24,6 +24,8 @@ import { permissions } from '../permissions';
 import { deviceManagement } from '../device_management';
 import { deviceSecurity } from '../device_security';
 import { firebasePlatform } from '../firebase';
+import { appBadge } from '../app_badge';
+import { pushMessaging } from '../push_messaging';
 import { toastService } from '../toast';
 import { translationAssets } from '../translations';
 import { FakeAppLifecycle } from './app_lifecycle';
@@ -34,6 +36,8 @@ import { FakeDeviceManagement } from './device_management';
 import { FakeDownloadManager } from './download_manager';
 import { FakeLocalNotifications } from './local_notifications';
 import { FakeFirebase } from './firebase';
+import { FakeAppBadge } from './app_badge';
+import { FakePushMessaging } from './push_messaging';
 import { FakePermissions } from './permissions';
 import { FakeToastService } from './toast';
 import { TestTranslationAssets } from './translations';
@@ -55,6 +59,8 @@ export interface TestPlatform {
   localNotifications: FakeLocalNotifications;
   permissions: FakePermissions;
   firebase: FakeFirebase;
+  pushMessaging: FakePushMessaging;
+  appBadge: FakeAppBadge;
   toast: FakeToastService;
   translations: TestTranslationAssets;
   urlLauncher: FakeUrlLauncher;
@@ -81,6 +87,8 @@ export function installTestPlatform(): TestPlatform {
     localNotifications: new FakeLocalNotifications(),
     permissions: new FakePermissions(),
     firebase: new FakeFirebase(),
+    pushMessaging: new FakePushMessaging(),
+    appBadge: new FakeAppBadge(),
     toast: new FakeToastService(),
     translations: new TestTranslationAssets(),
     urlLauncher: new FakeUrlLauncher(),
@@ -103,6 +111,8 @@ export function installTestPlatform(): TestPlatform {
   localNotifications.install(platform.localNotifications);
   permissions.install(platform.permissions);
   firebasePlatform.install(platform.firebase);
+  pushMessaging.install(platform.pushMessaging);
+  appBadge.install(platform.appBadge);
   toastService.install(platform.toast);
   translationAssets.install(platform.translations);
   urlLauncher.install(platform.urlLauncher);

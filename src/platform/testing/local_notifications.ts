@@ -1,4 +1,5 @@
 import type {
+  LocalNotificationSettings,
   LocalNotifications,
   NotificationAppLaunchDetails,
   NotificationPermissionRequest,
@@ -11,6 +12,8 @@ import { Answer, CallRecorder } from './recorder';
  */
 export class FakeLocalNotifications implements LocalNotifications {
   initialized = 0;
+  /** The settings of each initialisation, in order. */
+  readonly initializations = new CallRecorder<LocalNotificationSettings>();
   readonly initializeAnswer = new Answer<boolean>(() => true);
   readonly permissionRequests = new CallRecorder<NotificationPermissionRequest>();
   readonly permissionAnswer = new Answer<boolean | undefined>(() => true);
@@ -21,8 +24,12 @@ export class FakeLocalNotifications implements LocalNotifications {
   launchDetailsRequests = 0;
   private _onSelect: ((payload: string | undefined) => void) | undefined;
 
-  async initialize(onSelect: (payload: string | undefined) => void): Promise<boolean> {
+  async initialize(
+    settings: LocalNotificationSettings,
+    onSelect: (payload: string | undefined) => void,
+  ): Promise<boolean> {
     this.initialized += 1;
+    this.initializations.record(settings);
     this._onSelect = onSelect;
     return this.initializeAnswer.resolve();
   }

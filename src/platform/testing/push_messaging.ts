@@ -1,0 +1,104 @@
+import type {
+  BackgroundMessageHandler,
+  PushAuthorizationStatus,
+  PushMessaging,
+  PushPermissionRequest,
+  RemoteMessage,
+} from '../push_messaging';
+import { Answer, CallRecorder } from './recorder';
+
+/** How a message reaches the app: a tap while it ran, a tap that launched it, or unseen. */
+export type PushDelivery = 'opened' | 'launch' | 'background';
+
+export type PushMessagingCall =
+  | { kind: 'requestPermission'; request: PushPermissionRequest }
+  | { kind: 'getToken' }
+  | { kind: 'getInitialMessage' }
+  | { kind: 'setBackgroundMessageHandler' };
+
+/**
+ * Push messaging without Firebase. A test (or the development server, through
+ * `receive`) plays the messages: `openApp` taps one while the app runs in the
+ * background, `launchWith` makes one the message that launched the app, and
+ * `deliverInBackground` runs the background handler as the service would.
+ */
+export class FakePushMessaging extends CallRecorder<PushMessagingCall> implements PushMessaging {
+  readonly permissionAnswer = new Answer<PushAuthorizationStatus>(() => 'authorized');
+  /** The device's token; a fresh one per test platform, like a new installation. */
+  readonly tokenAnswer = new Answer<string | undefined>(() => this.token);
+  readonly token = `fake-fcm-${Math.random().toString(36).slice(2, 10)}`;
+  private _initialMessage: RemoteMessage | undefined;
+  private readonly _openedListeners = new Set<(message: RemoteMessage) => void>();
+  private _backgroundHandler: BackgroundMessageHandler | undefined;
+
+  async requestPermission(request: PushPermissionRequest): Promise<PushAuthorizationStatus> {
+    this.record({ kind: 'requestPermission', request });
+    return this.permissionAnswer.resolve();
+  }
+
+  async getToken(): Promise<string | undefined> {
+    this.record({ kind: 'getToken' });
+    return this.tokenAnswer.resolve();
+  }
+
+  async getInitialMessage(): Promise<RemoteMessage | undefined> {
+    this.record({ kind: 'getInitialMessage' });
+    return this._initialMessage;
+  }
+
+  onMessageOpenedApp(listener: (message: RemoteMessage) => void): () => void {
+    this._openedListeners.add(listener);
+    return () => this._openedListeners.delete(listener);
+  }
+
+  setBackgroundMessageHandler(handler: BackgroundMessageHandler): void {
+    this.record({ kind: 'setBackgroundMessageHandler' });
+    this._backgroundHandler = handler;
+  }
+
+  /** The calls of one kind, in order. */
+  callsOf<K extends PushMessagingCall['kind']>(kind: K): Extract<PushMessagingCall, { kind: K }>[] {
+    return this.calls.filter(
+      (call): call is Extract<PushMessagingCall, { kind: K }> => call.kind === kind,
+    );
+  }
+
+  get backgroundHandler(): BackgroundMessageHandler | undefined {
+    return this._backgroundHandler;
+  }
+
+  get openedAppListeners(): number {
+    return this._openedListeners.size;
+  }
+
+  /** The user taps the message's notification while the app is in the background. */
+  openApp(message: RemoteMessage): void {
+    for (const listener of [...this._openedListeners]) listener(message);
+  }
+
+  /** The message's notification launched the app (what `getInitialMessage` answers). */
+  launchWith(message: RemoteMessage | undefined): void {
+    this._initialMessage = message;
+  }
+
+  /** The message arrives while the app is not in the foreground. */
+  deliverInBackground(message: RemoteMessage): Promise<void> {
+    const handler = this._backgroundHandler;
+    if (!handler) throw new Error('No background message handler is set');
+    return handler(message);
+  }
+
+  /** One message, delivered the way the sender chose. */
+  receive(message: RemoteMessage, delivery: PushDelivery): Promise<void> {
+    switch (delivery) {
+      case 'opened':
+        this.openApp(message);
+        return Promise.resolve();
+      case 'launch':
+        this.launchWith(message);
+        return Promise.resolve();
+      case 'background':
+        return this.deliverInBackground(message);
+    }
+  }
+}
