@@ -23,7 +23,19 @@ export interface HttpRequest {
    * counted as it arrives; `DEFAULT_MAX_RESPONSE_BYTES` when absent.
    */
   maxResponseBytes?: number;
+  /**
+   * For bodies too large to hold (file downloads): called with the status and headers
+   * of each answer as it starts (its body still empty). A sink it returns takes that
+   * answer's body piece by piece as it arrives, and the answer then keeps no body; when
+   * it returns nothing (a redirect, an error page) the body is kept as usual. A sink
+   * that throws ends the send with that failure. `maxResponseBytes` and the deadline
+   * still apply. Adapters that cannot stream refuse such a request.
+   */
+  streamBody?: (head: HttpResponse) => BodySink | undefined;
 }
+
+/** Takes one piece of a streamed body. */
+export type BodySink = (chunk: Uint8Array) => void;
 
 /** No answer of the server, however slow the network, takes longer than this. */
 export const DEFAULT_DEADLINE_MS = 60_000;

@@ -1,5 +1,6 @@
 import { ensureDevCertificates, DevCertificates } from './ca';
 import { RequestControls } from './controls';
+import { otherHostDownload } from './downloads';
 import { errorPage, otherHostPage } from './pages';
 import type { DevFile } from './settings';
 import { listenTls, send } from './tls_server';
@@ -55,6 +56,11 @@ export async function startFileHost(options: FileHostOptions): Promise<FileHost>
     (exchange) => {
       if (exchange.pathname === '/' && (exchange.method === 'GET' || exchange.method === 'HEAD')) {
         send(exchange, html(200, otherHostPage()));
+        return;
+      }
+      const download = otherHostDownload(exchange);
+      if (download) {
+        send(exchange, download);
         return;
       }
       const match = exchange.pathname.match(/^\/files\/([^/]+)$/);

@@ -106,7 +106,7 @@ function link(id: string, href: string, text: string, extra = ''): string {
 }
 
 /** A signed-in page: the navigation, the user, the logout control, then `main`. */
-function portalPage(user: PortalUser, title: string, main: string): string {
+export function portalPage(user: PortalUser, title: string, main: string): string {
   const sections = SECTIONS.map((section) =>
     link(`${section.word}Link`, section.path, section.title),
   ).join('\n');
@@ -163,6 +163,7 @@ ${documents}
 </ul>
 <h2>Elsewhere</h2>
 <ul>
+<li>${link('downloadsLink', PORTAL_PATHS.downloads, 'Downloads')}</li>
 <li>${link('otherHostLink', links.otherHost, 'Another host')}</li>
 <li>${link('lookAlikeLink', links.lookAlike, 'A look-alike address')}</li>
 <li>${link('newWindowLink', PORTAL_PATHS.profile, 'Your profile (new window)', ' target="_blank" rel="noopener"')}</li>

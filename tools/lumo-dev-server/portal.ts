@@ -11,6 +11,7 @@ import {
   parseCookies,
   redirect,
 } from './exchange';
+import { downloadsPage, OTHER_HOST_DOWNLOAD } from './downloads';
 import type { FileHost } from './file_host';
 import type { OAuthServer } from './oauth';
 import {
@@ -215,6 +216,8 @@ export class Portal {
         return this.echo(exchange);
       case PORTAL_PATHS.viewer:
         return this.page(exchange, () => this.viewer(exchange));
+      case PORTAL_PATHS.downloads:
+        return this.page(exchange, (user) => this.downloads(exchange, user));
       case PORTAL_PATHS.secure:
         return this.page(
           exchange,
@@ -301,17 +304,20 @@ export class Portal {
     );
   }
 
-  private startPage(exchange: Exchange, user: PortalUser): Answer {
+  /** The host name and port the client used to reach this server. */
+  private clientHost(exchange: Exchange): { requestHost: string; hostName: string; port: string } {
     const requestHost = exchange.headers.host ?? '127.0.0.1';
-    let hostName = '127.0.0.1';
-    let port = '';
     try {
       const url = new URL(`https://${requestHost}`);
-      hostName = url.hostname.replace(/^\[|\]$/g, '');
-      port = url.port;
+      return { requestHost, hostName: url.hostname.replace(/^\[|\]$/g, ''), port: url.port };
     } catch {
       // A malformed Host header: the links then name the loopback address.
+      return { requestHost, hostName: '127.0.0.1', port: '' };
     }
+  }
+
+  private startPage(exchange: Exchange, user: PortalUser): Answer {
+    const { requestHost, hostName, port } = this.clientHost(exchange);
     const documents = this.settings()
       .files.filter((file) => !file.image)
       .map((file) => ({
@@ -327,6 +333,18 @@ export class Portal {
         lookAlike: `https://example.invalid/?u=https://${requestHost}`,
         gatewayLogout: gatewayLogoutUrl(this.settings().gatewayHost, port),
         gatewayLogoutPath: gatewayLogoutPath(this.settings().gatewayHost),
+      }),
+    );
+  }
+
+  private downloads(exchange: Exchange, user: PortalUser): Answer {
+    const { hostName } = this.clientHost(exchange);
+    return html(
+      200,
+      downloadsPage(user, {
+        generation: this.generation,
+        document: this.settings().files.find((file) => !file.image),
+        otherHost: new URL(OTHER_HOST_DOWNLOAD.path, this.fileHost.homeUrl(hostName)).href,
       }),
     );
   }

@@ -35,6 +35,8 @@ export const PORTAL_PATHS = {
   /** Its script tells the app that the page was loaded without a valid sign-in. */
   unauthenticated: '/unauthenticated',
   viewer: '/pdfjs/web/viewer.html',
+  /** Links to the files the portal offers for download (downloads.ts). */
+  downloads: '/downloads',
 } as const;
 
 /** Where a file's content is served; the viewer's "file" parameter names it. */

@@ -15,6 +15,7 @@ import {
   redirect,
   send,
 } from './exchange';
+import { DevDownloads } from './downloads';
 import { FileHost, startFileHost } from './file_host';
 import { MintedToken, MintOptions, OAuthServer } from './oauth';
 import { errorPage, loginPage } from './pages';
@@ -211,6 +212,8 @@ export interface LumoDevServer {
   serverCertPem: string;
   fileHost: FileHost;
   controls: LumoDevServerControls;
+  /** The "/data" downloads: pace of the large file, holding it half-way. */
+  downloads: DevDownloads;
   close(): Promise<void>;
 }
 
@@ -260,6 +263,7 @@ class LumoSite {
     private readonly portal: Portal,
     private readonly fileHost: FileHost,
     private readonly fileHostName: string | undefined,
+    private readonly downloads: DevDownloads,
   ) {}
 
   private get settings(): LumoDevServerSettings {
@@ -267,6 +271,7 @@ class LumoSite {
   }
 
   async handle(exchange: Exchange): Promise<void> {
+    if (await this.downloads.handle(exchange)) return;
     send(exchange, this.route(exchange));
   }
 
@@ -585,6 +590,7 @@ export async function startLumoDevServer(options: LumoDevServerOptions): Promise
   const sessions = new PortalSessions(options.generation, oauth);
   const controls = new LumoDevServerControls(oauth, settings, sessions);
   const portal = new Portal(options.generation, () => settings, oauth, sessions, fileHost);
+  const downloads = new DevDownloads();
   const site = new LumoSite(
     options.generation,
     controls,
@@ -593,6 +599,7 @@ export async function startLumoDevServer(options: LumoDevServerOptions): Promise
     portal,
     fileHost,
     options.fileHostName,
+    downloads,
   );
   let server: RunningServer;
   try {
@@ -617,7 +624,9 @@ export async function startLumoDevServer(options: LumoDevServerOptions): Promise
     serverCertPem: certificates.serverCertPem,
     fileHost,
     controls,
+    downloads,
     close: async () => {
+      downloads.dropHeld();
       await server.close();
       if (ownFileHost) await fileHost.close();
     },

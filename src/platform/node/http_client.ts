@@ -4,6 +4,7 @@ import * as tls from 'node:tls';
 
 import { redactUrl } from '../../utils/redaction';
 import {
+  BodySink,
   HttpClient,
   HttpClientException,
   HttpClientFactory,
@@ -189,6 +190,12 @@ class NodeHttpClient implements HttpClient {
       };
       const fail = (kind: HttpFailureKind, message: string) =>
         rejectWith(new HttpClientException(kind, message, safeUrl));
+      // A streamed body's sink failed (a full disk): the send fails with that failure.
+      const failWith = (error: unknown) => {
+        if (settled) return;
+        settle();
+        reject(error);
+      };
 
       const options: https.RequestOptions = {
         method,
@@ -204,16 +211,46 @@ class NodeHttpClient implements HttpClient {
           req.destroy();
           return;
         }
+        const responseHeaders: Record<string, readonly string[]> = {};
+        for (const [name, values] of Object.entries(res.headersDistinct)) {
+          if (values !== undefined) responseHeaders[name] = values;
+        }
+        const answer = (bytes: Uint8Array) =>
+          new HttpResponse(
+            res.statusCode ?? 0,
+            res.statusMessage ?? '',
+            responseHeaders,
+            bytes,
+            request.url,
+          );
+        let sink: BodySink | undefined;
+        try {
+          sink = request.streamBody?.(answer(new Uint8Array(0)));
+        } catch (error) {
+          failWith(error);
+          req.destroy();
+          return;
+        }
         const chunks: Buffer[] = [];
         let received = 0;
         res.on('data', (chunk: Buffer) => {
+          if (settled) return;
           received += chunk.byteLength;
           if (received > maxBytes) {
             rejectWith(responseTooLarge(request));
             req.destroy();
             return;
           }
-          chunks.push(chunk);
+          if (sink === undefined) {
+            chunks.push(chunk);
+            return;
+          }
+          try {
+            sink(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
+          } catch (error) {
+            failWith(error);
+            req.destroy();
+          }
         });
         res.on('error', (error: NodeJS.ErrnoException) =>
           fail('protocol', `The answer broke off: ${describe(error)}`),
@@ -227,20 +264,7 @@ class NodeHttpClient implements HttpClient {
           }
           settle();
           const merged = Buffer.concat(chunks);
-          const bytes = new Uint8Array(merged.buffer, merged.byteOffset, merged.byteLength);
-          const responseHeaders: Record<string, readonly string[]> = {};
-          for (const [name, values] of Object.entries(res.headersDistinct)) {
-            if (values !== undefined) responseHeaders[name] = values;
-          }
-          resolve(
-            new HttpResponse(
-              res.statusCode ?? 0,
-              res.statusMessage ?? '',
-              responseHeaders,
-              bytes,
-              request.url,
-            ),
-          );
+          resolve(answer(new Uint8Array(merged.buffer, merged.byteOffset, merged.byteLength)));
         });
       });
 
