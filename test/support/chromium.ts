@@ -29,6 +29,8 @@ export interface ChromiumFixtureOptions {
   trustedCaPem?: string;
   /** "https://127.0.0.1:<port>" addresses whose keys the browser accepts. */
   origins?: readonly string[];
+  /** Host names the browser resolves to 127.0.0.1 (the dev server's gateway host). */
+  loopbackHosts?: readonly string[];
   /** Folder the app's "assets/js/…" paths are relative to; the repository by default. */
   assetRoot?: string;
 }
@@ -59,7 +61,11 @@ export async function startChromium(
   if (servers) {
     origins.push(servers.lumo2.baseUrl, servers.lumo1.baseUrl, servers.fileHost.baseUrl);
   }
-  const browser = await launchChromium({ trustedCaPems: caPems, trustedOrigins: origins });
+  const browser = await launchChromium({
+    trustedCaPems: caPems,
+    trustedOrigins: origins,
+    loopbackHosts: options.loopbackHosts,
+  });
   let platform: ChromiumWebViewPlatform | undefined;
   const installed = (): ChromiumWebViewPlatform => {
     if (!platform) throw new Error('Call install() first (in beforeEach)');

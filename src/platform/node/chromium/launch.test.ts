@@ -49,6 +49,7 @@ beforeAll(async () => {
   browser = await launchChromium({
     trustedCaPems: [trusted.caPem],
     trustedOrigins: [trustedOrigin],
+    loopbackHosts: ['gateway.lumo.invalid'],
   });
 }, 60_000);
 
@@ -70,12 +71,12 @@ async function visit(url: string): Promise<string> {
   }
 }
 
-test('a server of the trusted authority is shown, under its IP and its name', async () => {
-  await expect(visit(`${trustedOrigin}/`)).resolves.toBe('200 served');
-  await expect(visit(`${trustedOrigin.replace('127.0.0.1', 'localhost')}/`)).resolves.toBe(
-    '200 served',
-  );
-});
+test.each(['127.0.0.1', 'localhost', 'gateway.lumo.invalid'])(
+  'a server of the trusted authority is shown under the name %s',
+  async (host) => {
+    await expect(visit(`${trustedOrigin.replace('127.0.0.1', host)}/`)).resolves.toBe('200 served');
+  },
+);
 
 test('a server of another authority is refused: the certificate checks stay on', async () => {
   await expect(visit(`${foreignOrigin}/`)).resolves.toBe(
@@ -101,6 +102,11 @@ test.each([
     name: 'an origin without an authority',
     options: () => ({ trustedOrigins: [trustedOrigin] }),
     error: () => 'Trusted origins need the certificate authority that vouches for them',
+  },
+  {
+    name: 'a loopback host that is not a host name',
+    options: () => ({ loopbackHosts: ['evil.example 1.2.3.4, MAP *'] }),
+    error: () => 'Not a host name: evil.example 1.2.3.4, MAP *',
   },
   {
     name: 'an origin that is not https',

@@ -13,6 +13,11 @@ export interface ChromiumLaunchOptions {
   trustedCaPems?: readonly string[];
   /** "https://host:port" addresses of servers under those authorities (the dev servers). */
   trustedOrigins?: readonly string[];
+  /**
+   * Host names that the browser resolves to 127.0.0.1 and reaches directly, such as the
+   * gateway host the dev server answers for.
+   */
+  loopbackHosts?: readonly string[];
 }
 
 /**
@@ -30,7 +35,8 @@ export interface ChromiumLaunchOptions {
  * certificate could pass for any host. The browser therefore reaches only the loopback
  * interface, where the tests' own servers listen: every other host goes through a proxy
  * that cannot be found, and fails. Chromium never sends loopback addresses ("localhost",
- * "*.localhost", 127.0.0.0/8, [::1]) through a proxy.
+ * "*.localhost", 127.0.0.0/8, [::1]) through a proxy, nor the `loopbackHosts`, which it
+ * resolves to 127.0.0.1 itself.
  */
 const UNREACHABLE_PROXY_HOST = 'loopback-only.invalid';
 
@@ -44,8 +50,22 @@ const FLAGS = [
   // Windows that pages ask for are reported to the app and never opened (see the page).
   '--block-new-web-contents',
   `--proxy-server=http://${UNREACHABLE_PROXY_HOST}:9`,
-  `--host-resolver-rules=MAP ${UNREACHABLE_PROXY_HOST} ~NOTFOUND`,
 ];
+
+const HOST_NAME = /^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/i;
+
+function networkFlags(loopbackHosts: readonly string[]): string[] {
+  for (const host of loopbackHosts) {
+    if (!HOST_NAME.test(host)) throw new TypeError(`Not a host name: ${host}`);
+  }
+  const rules = [
+    ...loopbackHosts.map((host) => `MAP ${host} 127.0.0.1`),
+    `MAP ${UNREACHABLE_PROXY_HOST} ~NOTFOUND`,
+  ];
+  const flags = [`--host-resolver-rules=${rules.join(', ')}`];
+  if (loopbackHosts.length > 0) flags.push(`--proxy-bypass-list=${loopbackHosts.join(';')}`);
+  return flags;
+}
 
 /**
  * Starts headless Chromium for web views on Node. Playwright gives it a fresh, temporary
@@ -54,7 +74,7 @@ const FLAGS = [
 export async function launchChromium(options: ChromiumLaunchOptions = {}): Promise<Browser> {
   const executablePath = options.executablePath ?? (await findChromium()).executablePath;
   const pins = await pinnedKeys(options.trustedOrigins ?? [], options.trustedCaPems ?? []);
-  const args = [...FLAGS];
+  const args = [...FLAGS, ...networkFlags(options.loopbackHosts ?? [])];
   if (pins.length > 0) args.push(`--ignore-certificate-errors-spki-list=${pins.join(',')}`);
   return chromium.launch({ executablePath, headless: true, args });
 }
