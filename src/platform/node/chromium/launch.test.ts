@@ -11,7 +11,7 @@ import * as path from 'node:path';
 import type { Browser } from 'playwright-core';
 
 import { ensureDevCertificates, type DevCertificates } from '../../../../tools/lumo-dev-server/ca';
-import { launchChromium } from './launch';
+import { launchChromium, type ChromiumLaunchOptions } from './launch';
 
 jest.setTimeout(30_000);
 
@@ -91,7 +91,7 @@ test.each(['https://192.0.2.1/', 'https://portal.example/'])(
   },
 );
 
-test.each([
+test.each<{ name: string; options: () => ChromiumLaunchOptions; error: () => string }>([
   {
     name: 'a server the authority does not vouch for',
     options: () => ({ trustedCaPems: [trusted.caPem], trustedOrigins: [foreignOrigin] }),
