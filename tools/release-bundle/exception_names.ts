@@ -98,6 +98,21 @@ function runnable(file: string, seen = new Set<string>()): string | undefined {
   return undefined;
 }
 
+/**
+ * What the logger's own imports reach of React Native and Expo (styles, platform slots)
+ * is only touched for its shape at load time; a stand-in that answers anything with
+ * another stand-in lets the modules load in Node.
+ */
+function standIn(): unknown {
+  const target = function standInFunction() {};
+  return new Proxy(target, {
+    get: (_target, key) =>
+      key === '__esModule' ? false : key === Symbol.toPrimitive ? () => '' : standIn(),
+    apply: () => standIn(),
+    construct: () => ({}),
+  });
+}
+
 async function main(): Promise<void> {
   const { getDefaultConfig } = projectRequire('expo/metro-config') as {
     getDefaultConfig(projectRoot: string): MetroConfig;
@@ -139,7 +154,8 @@ async function main(): Promise<void> {
     );
     const requireById = (id: unknown): unknown => {
       const target = String(id);
-      return path.isAbsolute(target) ? load(target) : projectRequire(target);
+      if (path.isAbsolute(target)) return load(target);
+      return UNRUNNABLE.test(target) ? standIn() : projectRequire(target);
     };
     const importDefault = (id: unknown) => {
       const value = requireById(id) as { __esModule?: boolean; default?: unknown };
