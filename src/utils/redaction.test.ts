@@ -31,6 +31,13 @@ describe('redact by shape', () => {
       'Accessing https://h/?access_token=a.b-c_d and https://g/?access_token=t2 (policy)',
       'Accessing https://h/?access_token= and https://g/?access_token= (policy)',
     ],
+    // A full stop or comma before white space is the sentence's; inside, the value's.
+    [
+      'Accessing https://h/?access_token=abc. (policy - allow)',
+      'Accessing https://h/?access_token=. (policy - allow)',
+    ],
+    ['Url: https://h/x?access_token=abc, Code: 401', 'Url: https://h/x?access_token=, Code: 401'],
+    ['https://h/x?code=a.b,c&d=1 and token=e.', 'https://h/x?code=&d=1 and token=.'],
     // Nested inside another parameter's value, percent-encoded once or twice.
     [
       'https://h/login?next=https%3A%2F%2Fh%2Fx%3Faccess_token%3Dabc%26b%3D2',
@@ -115,6 +122,7 @@ describe('redactAccessToken', () => {
   it.each([
     ['https://h/x?a=1&access_token=abc&code=2', 'https://h/x?a=1&access_token=&code=2'],
     ['https://h/x?my_access_token=abc', 'https://h/x?my_access_token=abc'],
+    ['Accessing https://h/?access_token=a.b, then', 'Accessing https://h/?access_token=, then'],
   ])('%s', (input, expected) => {
     expect(redactAccessToken(input)).toBe(expected);
   });

@@ -33,14 +33,20 @@ const PARAM_NAMES = [
 // white space or a quote, or after one of those marks percent-encoded (any depth).
 const PARAM_START = `(^|[?&#;\\s"'(,]|%(?:25)*(?:3F|26|23|3B))`;
 const PARAM_EQUALS = '(=|%(?:25)*3D)';
-// The value runs to the next separator, plain or percent-encoded.
-const PARAM_VALUE = `(?:[^&#;\\s"'<>%]|%(?!(?:25)*(?:26|23|3B|20|22|27|3C|3E)))*`;
+// The value runs to the next separator, plain or percent-encoded. A full stop or comma
+// that ends it before white space (or the end) is the sentence's, not the value's:
+// "…?access_token=. (policy - allow)", "…?access_token=, Code: 401".
+const SENTENCE_MARK = `(?![.,](?:\\s|$))`;
+const PARAM_VALUE = `(?:${SENTENCE_MARK}(?:[^&#;\\s"'<>%]|%(?!(?:25)*(?:26|23|3B|20|22|27|3C|3E))))*`;
 const SECRET_PARAM = new RegExp(
   `${PARAM_START}(${PARAM_NAMES})${PARAM_EQUALS}${PARAM_VALUE}`,
   'gi',
 );
 
-const ACCESS_TOKEN_PARAM = /([?&#;]access_token=)[^&#\s"'<>]*/gi;
+const ACCESS_TOKEN_PARAM = new RegExp(
+  `([?&#;]access_token=)(?:${SENTENCE_MARK}[^&#\\s"'<>])*`,
+  'gi',
+);
 
 const MEMBER_NAMES = [
   'access[_-]?token',
