@@ -319,6 +319,7 @@ export class ChromiumWebViewPage {
     cdp.on('Network.requestWillBeSent', (event) => {
       if (this.isMainNavigation(event))
         this.navigationRequests.set(event.requestId, event.request.url);
+      this.guard(() => this.onRedirectElsewhere(event));
     });
     cdp.on('Network.responseReceived', (event) => {
       if (!this.isMainNavigation(event)) return;
@@ -583,6 +584,25 @@ export class ChromiumWebViewPage {
     this.decide({
       url,
       method: event.reason === 'formSubmissionPost' ? 'POST' : 'GET',
+      isMainFrame: event.frameId === this.mainFrameId,
+    });
+  }
+
+  /**
+   * A document's redirect to another scheme ("lumoloomdesk:" after a sign-in form): no
+   * request will be paused for it and the browser drops it, so it is put to the decision
+   * here, as the phone's web view does with every redirect. "allow" changes nothing.
+   */
+  private onRedirectElsewhere(event: {
+    type?: string;
+    frameId?: string;
+    redirectResponse?: unknown;
+    request: { url: string };
+  }): void {
+    if (event.type !== 'Document' || !event.redirectResponse || isHttp(event.request.url)) return;
+    this.decide({
+      url: event.request.url,
+      method: 'GET',
       isMainFrame: event.frameId === this.mainFrameId,
     });
   }
