@@ -36,7 +36,8 @@ interface Received {
   path: string;
   body: string;
   cookie?: string;
-  host?: string;
+  contentType?: string;
+  requestedBy?: string;
 }
 
 let dataDir: string;
@@ -144,7 +145,8 @@ beforeAll(async () => {
           path: req.url ?? '',
           body,
           cookie: req.headers.cookie,
-          host: req.headers.host,
+          contentType: req.headers['content-type'],
+          requestedBy: req.headers['x-requested-by'] as string | undefined,
         });
         const reply = answer(req, body);
         const length = Buffer.byteLength(reply.body);
@@ -540,7 +542,7 @@ describe('the controller', () => {
     await view.controller.loadRequest({
       url: `${main}/posted`,
       method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      headers: { 'content-type': 'application/x-www-form-urlencoded', 'X-Requested-By': 'app' },
       body: 'x=1&y=%C3%A4',
     });
     await view.waitForLoadStop(`${main}/posted`, { since: mark });
@@ -550,10 +552,13 @@ describe('the controller', () => {
       method: 'POST',
       isMainFrame: true,
     });
-    expect(received.at(-1)).toMatchObject({
+    expect(received.at(-1)).toEqual({
       method: 'POST',
       path: '/posted',
       body: 'x=1&y=%C3%A4',
+      cookie: undefined,
+      contentType: 'application/x-www-form-urlencoded',
+      requestedBy: 'app',
     });
   });
 

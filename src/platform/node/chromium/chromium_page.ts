@@ -74,7 +74,7 @@ export interface WaitOptions {
 }
 
 const DEFAULT_WAIT_MS = 10_000;
-const EVALUATION_GROUP = 'loomdesk-evaluation';
+let evaluationCount = 0;
 
 interface RequestPaused {
   requestId: string;
@@ -418,11 +418,14 @@ export class ChromiumWebViewPage {
     await this.ready;
     if (this.closed || !this.cdp) return undefined;
     const cdp = this.cdp;
+    // Each evaluation's objects are released on their own, not under another's feet.
+    evaluationCount += 1;
+    const objectGroup = `loomdesk-evaluation-${evaluationCount}`;
     let outcome: { result: RemoteValue; exceptionDetails?: ExceptionDetails };
     try {
       outcome = await cdp.send('Runtime.evaluate', {
         expression,
-        objectGroup: EVALUATION_GROUP,
+        objectGroup,
         awaitPromise: false,
       });
     } catch {
@@ -435,9 +438,7 @@ export class ChromiumWebViewPage {
       }
       return await this.jsonValue(outcome.result);
     } finally {
-      await cdp
-        .send('Runtime.releaseObjectGroup', { objectGroup: EVALUATION_GROUP })
-        .catch(() => undefined);
+      await cdp.send('Runtime.releaseObjectGroup', { objectGroup }).catch(() => undefined);
     }
   }
 
@@ -533,15 +534,21 @@ export class ChromiumWebViewPage {
       return;
     }
     if (isMainFrame && !event.redirectedRequestId) this.startLoading(event.networkId);
-    if (!override) {
+    if (!override || (!override.method && !override.headers && override.body === undefined)) {
       await this.answerPaused({ requestId: event.requestId });
       return;
     }
-    const headers = { ...request.headers, ...(override.headers ?? {}) };
+    // The request's own headers, with those of the load request in place of any of the
+    // same name (header names differ in case only).
+    const replaced = new Set(Object.keys(override.headers ?? {}).map((name) => name.toLowerCase()));
+    const headers = [
+      ...Object.entries(request.headers).filter(([name]) => !replaced.has(name.toLowerCase())),
+      ...Object.entries(override.headers ?? {}),
+    ];
     await this.answerPaused({
       requestId: event.requestId,
       method,
-      headers: Object.entries(headers).map(([name, value]) => ({ name, value })),
+      headers: headers.map(([name, value]) => ({ name, value })),
       postData:
         override.body === undefined ? undefined : Buffer.from(override.body).toString('base64'),
     });
