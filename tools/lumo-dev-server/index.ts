@@ -28,3 +28,14 @@ export type {
   LumoDevServerSettings,
   OAuthClientRegistration,
 } from './settings';
+export { PUSH_DELIVERIES, PUSH_NEXT_PATH } from './push';
+export type {
+  NotificationRecord,
+  PushDelivery,
+  PushDevice,
+  PushMessage,
+  SendPushOptions,
+  SentPush,
+} from './push';
+export { DEFAULT_CONTROL_PORT, runControlCommand, startPushControlServer } from './push_control';
+export type { PushControlServer } from './push_control';

@@ -6,6 +6,7 @@ import * as fs from 'node:fs';
 
 import { DevCertificateError } from './ca';
 import { gatewayLogoutPath, gatewayLogoutUrl } from './portal_paths';
+import { DEFAULT_CONTROL_PORT, runControlCommand, startPushControlServer } from './push_control';
 import { DEFAULT_DATA_DIR, startLumoDevServers } from './server';
 import { defaultSettings, LumoDevServerSettings } from './settings';
 
@@ -82,6 +83,15 @@ async function main(): Promise<void> {
           console.log(`[${generation === 'files' ? 'files' : `LUMO ${generation}`}] ${line}`),
   });
 
+  const control = await startPushControlServer(
+    { '2.0': servers.lumo2, '1.0': servers.lumo1 },
+    portSetting(
+      'LUMO_DEV_SERVER_CONTROL_PORT',
+      process.env.LUMO_DEV_SERVER_CONTROL_PORT,
+      DEFAULT_CONTROL_PORT,
+    ),
+  );
+
   const addresses = (port: number) =>
     [...new Set(['127.0.0.1', 'localhost', ...hostNames])].map((name) =>
       name.includes(':') ? `https://[${name}]:${port}` : `https://${name}:${port}`,
@@ -117,6 +127,9 @@ async function main(): Promise<void> {
       '',
       `CA certificate (trust it on the device or emulator): ${servers.caPath}`,
       '',
+      `Push controls:  ${control.url} (this machine only): npm run dev-server -- push --token <token> --url /communication/news`,
+      '                npm run dev-server -- registrations   (the registered devices)',
+      '',
       `Demo accounts (passwords: ${passwordSource}):`,
       ...accounts.map((account) => `  ${account.username}`),
       '',
@@ -128,7 +141,7 @@ async function main(): Promise<void> {
   const stop = () => {
     if (stopping) return;
     stopping = true;
-    servers.close().then(
+    Promise.all([control.close(), servers.close()]).then(
       () => process.exit(0),
       () => process.exit(1),
     );
@@ -137,13 +150,23 @@ async function main(): Promise<void> {
   process.on('SIGTERM', stop);
 }
 
-main().catch((error: unknown) => {
+// `npm run dev-server -- <command>` talks to running servers; without one it starts them.
+const command = process.argv.slice(2);
+const run =
+  command.length === 0
+    ? main()
+    : runControlCommand(command).then((known) => {
+        if (!known) throw new Error(`Unknown command "${command[0]}" (try: help)`);
+      });
+
+run.catch((error: unknown) => {
   if (error instanceof DevCertificateError) console.error(`lumo-dev-server: ${error.message}`);
   else if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
     console.error(
       `lumo-dev-server: a port is already in use (${(error as Error).message}). ` +
-        'Stop the other server or choose ports with LUMO_DEV_SERVER_PORT_2_0, LUMO_DEV_SERVER_PORT_1_0 and LUMO_DEV_SERVER_FILE_PORT.',
+        'Stop the other server or choose ports with LUMO_DEV_SERVER_PORT_2_0, LUMO_DEV_SERVER_PORT_1_0, LUMO_DEV_SERVER_FILE_PORT and LUMO_DEV_SERVER_CONTROL_PORT.',
     );
-  } else console.error('lumo-dev-server:', error);
+  } else if (command.length > 0) console.error(`lumo-dev-server: ${(error as Error).message}`);
+  else console.error('lumo-dev-server:', error);
   process.exit(1);
 });

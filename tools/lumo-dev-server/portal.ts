@@ -41,6 +41,12 @@ import {
   viewerAddress,
 } from './portal_paths';
 import { DemoAccount, DevFile, displayName, Generation, LumoDevServerSettings } from './settings';
+import type { Section } from './portal_paths';
+
+export interface PortalHooks {
+  /** A signed-in account was shown a section page. */
+  onSectionVisit?: (account: DemoAccount, section: Section) => void;
+}
 
 interface PortalSession {
   id: string;
@@ -188,6 +194,7 @@ export class Portal {
     private readonly oauth: OAuthServer,
     private readonly sessions: PortalSessions,
     private readonly fileHost: FileHost,
+    private readonly hooks: PortalHooks = {},
   ) {}
 
   /**
@@ -206,7 +213,12 @@ export class Portal {
     if (p === START_PAGE[this.generation])
       return this.page(exchange, (user) => this.startPage(exchange, user));
     const section = SECTIONS.find((candidate) => candidate.path === p);
-    if (section) return this.page(exchange, (user) => html(200, sectionPage(user, section)));
+    if (section) {
+      return this.page(exchange, (user, account) => {
+        this.hooks.onSectionVisit?.(account, section);
+        return html(200, sectionPage(user, section));
+      });
+    }
     switch (p) {
       case PORTAL_PATHS.profile:
         return this.page(exchange, (user, account) =>

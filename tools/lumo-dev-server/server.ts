@@ -20,6 +20,14 @@ import { FileHost, startFileHost } from './file_host';
 import { MintedToken, MintOptions, OAuthServer } from './oauth';
 import { errorPage, loginPage } from './pages';
 import { Portal, PortalSessionInfo, PortalSessions } from './portal';
+import {
+  NotificationInbox,
+  NotificationRecord,
+  PushDevice,
+  PushRelay,
+  SendPushOptions,
+  SentPush,
+} from './push';
 import { gatewayCertificateName, START_PAGE } from './portal_paths';
 import {
   defaultSettings,
@@ -86,6 +94,10 @@ export class LumoDevServerControls extends RequestControls {
   readonly registrations = new Map<string, PushRegistrationRecord>();
   /** @internal */
   readonly unregistrations: PushUnregistrationRecord[] = [];
+  /** @internal */
+  readonly inbox: NotificationInbox;
+  /** @internal */
+  readonly push: PushRelay;
 
   constructor(
     private readonly oauth: OAuthServer,
@@ -94,6 +106,8 @@ export class LumoDevServerControls extends RequestControls {
     private readonly sessions: PortalSessions,
   ) {
     super();
+    this.inbox = new NotificationInbox(() => this.current);
+    this.push = new PushRelay(() => this.registrations.values(), this.inbox);
   }
 
   /** The settings in force (live object; prefer the setters below). */
@@ -101,9 +115,36 @@ export class LumoDevServerControls extends RequestControls {
     return this.current;
   }
 
-  /** The body of the unread count answer: a number, or any text to test bad answers. */
+  /**
+   * A number gives every account that many unread notifications; any other text becomes
+   * the body of the unread count answer, to test bad answers.
+   */
   setUnreadCount(count: number | string): void {
-    this.current.unreadCount = count;
+    this.inbox.setUnreadCount(count);
+  }
+
+  /** A new unread notification for the account. */
+  addNotification(username: string, fields?: { title?: string; url?: string }): NotificationRecord {
+    return this.inbox.add(username, fields);
+  }
+
+  notificationsOf(username: string): NotificationRecord[] {
+    return this.inbox.entries(username);
+  }
+
+  /** What the unread count answers for the account (before any malformed answer). */
+  unreadCountOf(username: string): number {
+    return this.inbox.unreadCount(username);
+  }
+
+  /** Sends a push message to a registered token (or an account's tokens); see push.ts. */
+  sendPush(options: SendPushOptions): Promise<SentPush> {
+    return this.push.send(options);
+  }
+
+  /** Delivers the token's push messages to `device` in this process. Returns how to detach. */
+  attachPushDevice(pushToken: string, device: PushDevice): () => void {
+    return this.push.attach(pushToken, device);
   }
 
   /** Replaces the answer of the app configuration resource. */
@@ -271,6 +312,7 @@ class LumoSite {
   }
 
   async handle(exchange: Exchange): Promise<void> {
+    if (await this.controls.push.handle(exchange)) return;
     if (await this.downloads.handle(exchange)) return;
     send(exchange, this.route(exchange));
   }
@@ -301,10 +343,10 @@ class LumoSite {
       return read ? this.withAccount(exchange, (a) => this.user(a)) : methodNotAllowed('GET');
     if (p === '/api/general/notification/entries/count') {
       return read
-        ? this.withAccount(exchange, () => ({
+        ? this.withAccount(exchange, (account) => ({
             status: 200,
             headers: { 'Content-Type': 'application/json;charset=UTF-8' },
-            body: String(this.settings.unreadCount),
+            body: this.controls.inbox.countBody(account.username),
           }))
         : methodNotAllowed('GET');
     }
@@ -589,7 +631,12 @@ export async function startLumoDevServer(options: LumoDevServerOptions): Promise
   const oauth = new OAuthServer(options.generation, () => settings);
   const sessions = new PortalSessions(options.generation, oauth);
   const controls = new LumoDevServerControls(oauth, settings, sessions);
-  const portal = new Portal(options.generation, () => settings, oauth, sessions, fileHost);
+  // Opening the communication section reads the account's notifications.
+  const portal = new Portal(options.generation, () => settings, oauth, sessions, fileHost, {
+    onSectionVisit: (account, section) => {
+      if (section.word === 'communication') controls.inbox.markAllRead(account.username);
+    },
+  });
   const downloads = new DevDownloads();
   const site = new LumoSite(
     options.generation,
@@ -627,6 +674,7 @@ export async function startLumoDevServer(options: LumoDevServerOptions): Promise
     downloads,
     close: async () => {
       downloads.dropHeld();
+      controls.push.close();
       await server.close();
       if (ownFileHost) await fileHost.close();
     },

@@ -1,3 +1,4 @@
+import type { HttpClient } from '../http_client';
 import type {
   BackgroundMessageHandler,
   PushAuthorizationStatus,
@@ -100,5 +101,69 @@ export class FakePushMessaging extends CallRecorder<PushMessagingCall> implement
       case 'background':
         return this.deliverInBackground(message);
     }
+  }
+}
+
+const DELIVERIES: readonly PushDelivery[] = ['opened', 'launch', 'background'];
+
+function isDelivered(value: unknown): value is { message: RemoteMessage; delivery: PushDelivery } {
+  if (typeof value !== 'object' || value === null) return false;
+  const { message, delivery } = value as Record<string, unknown>;
+  return (
+    typeof message === 'object' &&
+    message !== null &&
+    typeof (message as { data?: unknown }).data === 'object' &&
+    DELIVERIES.includes(delivery as PushDelivery)
+  );
+}
+
+/**
+ * Brings the development server's push messages to a fake in another process (an app
+ * run with the in-house platform): fetches them one by one from the server's
+ * "/dev/push/next" for the fake's token, which the server knows once the app registered.
+ */
+export class DevServerPushLink {
+  private _stopped = false;
+
+  constructor(
+    private readonly _push: FakePushMessaging,
+    private readonly _baseUrl: string,
+    private readonly _client: HttpClient,
+  ) {}
+
+  /**
+   * Waits up to `waitSeconds` for one message and hands it to the fake; answers whether
+   * one came.
+   */
+  async pollOnce(waitSeconds = 25): Promise<boolean> {
+    const query = new URLSearchParams({ pushToken: this._push.token, wait: String(waitSeconds) });
+    const response = await this._client.send({
+      method: 'GET',
+      url: `${this._baseUrl}/dev/push/next?${query}`,
+    });
+    if (response.statusCode === 204) return false;
+    if (response.statusCode !== 200) {
+      throw new Error(`The development server answered ${response.statusCode} for push messages`);
+    }
+    const delivered: unknown = JSON.parse(response.bodyText);
+    if (!isDelivered(delivered)) throw new Error('The development server sent no push message');
+    await this._push.receive(delivered.message, delivered.delivery);
+    return true;
+  }
+
+  /** Fetches until `stop`; a failed fetch is reported and tried again after `retryMs`. */
+  async run(onError: (error: unknown) => void, retryMs = 5000): Promise<void> {
+    while (!this._stopped) {
+      try {
+        await this.pollOnce();
+      } catch (error) {
+        onError(error);
+        await new Promise((resolve) => setTimeout(resolve, retryMs));
+      }
+    }
+  }
+
+  stop(): void {
+    this._stopped = true;
   }
 }
