@@ -102,6 +102,12 @@ function answer(
         body: html(`<a id="callback" href="lumoloomdesk://authorize/oauth">sign in</a>
           <a id="mail" href="mailto:someone@example.com">mail</a>`),
       };
+    case '/to-app':
+      return {
+        status: 302,
+        headers: { Location: 'lumoloomdesk://authorize/oauth?code=abc' },
+        body: '',
+      };
     case '/unauthorized':
       return { status: 401, body: html('<p>Please sign in again</p>') };
     case '/download':
@@ -331,6 +337,11 @@ describe('navigation decisions', () => {
       act: (view: ChromiumWebViewPage) =>
         view.page.evaluate(() => window.location.assign('lumoloomdesk://authorize/oauth?code=1')),
       url: 'lumoloomdesk://authorize/oauth?code=1',
+    },
+    {
+      name: 'a server redirect',
+      act: (view: ChromiumWebViewPage) => view.controller.loadRequest({ url: `${main}/to-app` }),
+      url: 'lumoloomdesk://authorize/oauth?code=abc',
     },
   ])('$name reaches the decision, and allowing it loads nothing', async ({ act: open, url }) => {
     const decide = jest.fn<NavigationDecision, [WebViewNavigation]>(() => 'allow');
