@@ -343,16 +343,6 @@ describe('LumoScreen', () => {
       expect(handled).toBe(false);
       expect(testPlatform().webView.views).toHaveLength(1);
     });
-
-    it('a download start is only noted for now', async () => {
-      const { web, base } = await openPortal();
-      await act(async () => {
-        web.startDownload({ url: `${base}/api/general/file/${DOCUMENT}?access_token=x1y2z3` });
-      });
-      expect(watch.testLines).toContain(
-        `[Info] lumo_webview: Download requested for ${base}/api/general/file/${DOCUMENT}?access_token=`,
-      );
-    });
   });
 
   describe('after each page load the page is checked for a lost sign-in', () => {

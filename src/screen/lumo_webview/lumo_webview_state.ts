@@ -8,6 +8,9 @@
 import { LumoFileDao } from '../../dao/v2/lumo_file_dao';
 import { Logger } from '../../logger';
 import { appLifecycle, type AppLifecycleState } from '../../platform/app_lifecycle';
+import { downloadManager, type DownloadTaskStatus } from '../../platform/download_manager';
+import { fileSystem } from '../../platform/file_system';
+import { MessagePortNameTable, ReceivePort } from '../../platform/message_ports';
 import { urlLauncher } from '../../platform/url_launcher';
 import type {
   JavaScriptHandlerCall,
@@ -38,7 +41,18 @@ import { UriExtensions, queryParametersOf } from '../../utils/extensions';
 import { buildSettings } from '../../utils/settings';
 import type { Stream, StreamController, Subscription } from '../../utils/stream';
 import { trace } from '../../utils/trace';
+import { Helpers } from '../../utils/utils';
 import { unawaited } from '../../utils/zone';
+import {
+  DOWNLOAD_FOLDER,
+  DOWNLOAD_POLL_INTERVAL_MS,
+  DOWNLOAD_POLL_LIMIT,
+  DOWNLOAD_PORT_NAME,
+  downloadBaseDirectory,
+  downloadTaskRequest,
+  isDataAddress,
+  isDownloadStatusMessage,
+} from './downloads';
 import {
   _isExternal,
   _isPdfJsUrl,
@@ -83,6 +97,8 @@ function describeFailure(error: unknown): string {
 }
 
 export class LumoWebViewState {
+  /** Receives the download statuses while this is the first portal of the process. */
+  readonly _downloadPort = new ReceivePort();
   readonly _instanceSettings: InstanceSettings;
   _initialMessage: RemoteMessage | undefined;
   _isLoading = true;
@@ -152,6 +168,7 @@ export class LumoWebViewState {
 
   initState(): void {
     Logger.info(`lumo_webview: Initializing state for instance ${this._lumoUrl}`);
+    this._setUpDownloadStatusChannel();
     if (FirebaseService.instance().enabled) {
       const push = PushNotificationService.instance();
       this._messageOpenedAppSubscription = push.onMessageOpenedApp((message) => {
@@ -329,12 +346,97 @@ export class LumoWebViewState {
   };
 
   readonly onDownloadStart = (download: WebViewDownloadStart): void => {
-    this._onDownloadStart(download);
+    unawaited(this._onDownloadStart(download));
   };
 
-  /** Downloads are handed to the download manager once it takes them. */
-  _onDownloadStart(download: WebViewDownloadStart): void {
-    Logger.info(`lumo_webview: Download requested for ${this._forLog(download.url)}`);
+  // ---- downloads --------------------------------------------------------------------
+
+  /**
+   * Hands a file the portal offers to the download manager, saved below the platform's
+   * folder for it. A folder that cannot be made fails the whole hook, without a toast.
+   */
+  async _onDownloadStart(download: WebViewDownloadStart): Promise<void> {
+    const base = await downloadBaseDirectory();
+    if (base === undefined) {
+      trace('could not load storage directory');
+      return;
+    }
+    const folder = `${base}/${DOWNLOAD_FOLDER}`;
+    await fileSystem.get().createDirectory(folder);
+    trace(`on download start: ${this._forLog(download.url)}`);
+    // Published data goes without the token; everything else gets it, but only on the
+    // profile's own origin (the injection checks that).
+    const url = isDataAddress(download.url) ? download.url : this._injectAccessToken(download.url);
+    await downloadManager.get().enqueue(downloadTaskRequest(url, folder, download));
+    try {
+      this._setState(() => {
+        this._isLoading = false;
+      });
+    } catch (error) {
+      Logger.logError(error, error instanceof Error ? error.stack : undefined, {
+        reason: 'setState failed while widget was mounted',
+      });
+    }
+    await Helpers.showToastAsync(Helpers.i18nWithoutContext('Download started'));
+  }
+
+  /**
+   * The download manager reports statuses from outside any screen: they come in through
+   * the port registered under the name, which stays with the first portal's port for
+   * the rest of the process (a later portal's registration leaves it in force).
+   */
+  private _setUpDownloadStatusChannel(): void {
+    MessagePortNameTable.instance().registerPortWithName(
+      this._downloadPort.sendPort,
+      DOWNLOAD_PORT_NAME,
+    );
+    this._downloadPort.listen((message) => {
+      if (!isDownloadStatusMessage(message)) {
+        throw new TypeError(`Not a download status message: ${JSON.stringify(message)}`);
+      }
+      const [taskId, status] = message;
+      if (status === 'complete' || status === 'failed') unawaited(this._handleDownload(taskId));
+    });
+    downloadManager.get().registerCallback(LumoWebViewState.downloader);
+  }
+
+  /** The download manager's status callback: the status goes to the named port, if any. */
+  static downloader(id: string, status: DownloadTaskStatus, progress: number): void {
+    MessagePortNameTable.instance()
+      .lookupPortByName(DOWNLOAD_PORT_NAME)
+      ?.send([id, status, progress]);
+  }
+
+  /**
+   * Follows a task that reported complete or failed until its row shows the outcome,
+   * then tells the user and opens a finished file. Needs nothing of the web view, so it
+   * also runs for a portal that has gone.
+   */
+  async _handleDownload(taskId: string): Promise<void> {
+    let succeeded = false;
+    for (let check = 1; ; check += 1) {
+      if (check > DOWNLOAD_POLL_LIMIT) {
+        Logger.warning(
+          `lumo_webview: Download task ${taskId} did not show its outcome after ${DOWNLOAD_POLL_LIMIT} checks; counted as failed`,
+        );
+        break;
+      }
+      await new Promise((resolve) => setTimeout(resolve, DOWNLOAD_POLL_INTERVAL_MS));
+      const tasks = await downloadManager.get().loadTasksWithTaskId(taskId);
+      if (tasks === undefined || tasks.length === 0) return;
+      const [task] = tasks;
+      if (task.status === 'failed') break;
+      if (task.status === 'complete' && task.progress === 100) {
+        succeeded = true;
+        break;
+      }
+    }
+    if (succeeded) {
+      await Helpers.showToastAsync(Helpers.i18nWithoutContext('Download success'));
+      await downloadManager.get().open(taskId);
+    } else {
+      await Helpers.showToastAsync(Helpers.i18nWithoutContext('Download failed'));
+    }
   }
 
   readonly onLoadStart = ({ url }: WebViewLoadEvent): void => {
