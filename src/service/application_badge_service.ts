@@ -56,6 +56,8 @@ export class ApplicationBadgeService {
     if (typeof selected !== 'number') return;
     const profile = profiles.get(selected);
     if (profile === undefined) return;
+    // The key is not stored in the record; the credentials are sealed for it.
+    profile.id = selected;
     const settings = instanceSettings.get(profile.instanceSettingsId);
     if (settings === undefined) return;
     if (settings.lumoVersion !== InstanceVersion.LUMO_2_0) return;

@@ -1,0 +1,56 @@
+/**
+ * A profile of a development server that has signed in, laid out in the store as the
+ * app keeps it (server record, credentials, profile, optionally the selection), and its
+ * OAuth client found the way the app finds it.
+ *
+ *   beforeEach(openStore);
+ *   const { profile, client, token } = await signedInProfile(servers.lumo2, watch);
+ */
+import type { OAuthClient } from '../../src/oauth';
+import { testPlatform } from '../../src/platform/testing';
+import { OAuthService } from '../../src/service/oauth_service';
+import { InstanceVersion } from '../../src/store/instance_version';
+import type { Profile } from '../../src/store/profile';
+import { ProfileRepository } from '../../src/repository/profile_repository';
+import type { LumoDevServer } from '../../tools/lumo-dev-server/server';
+import { storeCredentials, storeProfile, storeSettings, writeSelection } from './profile_store';
+
+export interface SignedInProfile {
+  profile: Profile;
+  client: OAuthClient;
+  accessToken: string;
+}
+
+/** Anything that collects the secrets a test handles (a `SecretWatch`). */
+interface SecretKeeper {
+  secret<T extends string | undefined>(value: T): T;
+}
+
+export async function signedInProfile(
+  server: LumoDevServer,
+  options: { username?: string; selected?: boolean; watch?: SecretKeeper } = {},
+): Promise<SignedInProfile> {
+  const version = server.generation === '2.0' ? InstanceVersion.LUMO_2_0 : InstanceVersion.LUMO_1_0;
+  const minted = server.controls.mintToken({ username: options.username ?? 'anna' });
+  options.watch?.secret(minted.accessToken);
+  options.watch?.secret(minted.refreshToken);
+  const tokenPath = server.generation === '2.0' ? '/oauth/token' : '/openAuth/token';
+  const credentialsId = await storeCredentials(
+    JSON.stringify({
+      accessToken: minted.accessToken,
+      refreshToken: minted.refreshToken,
+      tokenEndpoint: `${server.baseUrl}${tokenPath}`,
+      scopes: [],
+      expiration: testPlatform().clock.now() + minted.expiresIn * 1000,
+    }),
+  );
+  const settingsId = await storeSettings(server.baseUrl, version);
+  const profileId = await storeProfile(settingsId, { credentialsId });
+  if (options.selected ?? true) await writeSelection(profileId);
+  const profile = await ProfileRepository.instance().findOneByKey(profileId);
+  if (profile === undefined) throw new Error('The profile was not stored');
+  profile.id = profileId;
+  const client = await OAuthService.instance().findOAuthClient(profile);
+  if (client === undefined) throw new Error('The stored credentials were not found');
+  return { profile, client, accessToken: minted.accessToken };
+}
