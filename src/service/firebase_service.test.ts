@@ -21,10 +21,11 @@ describe('FirebaseService', () => {
     expect(lines).toEqual(['Firebase enabled: true']);
   });
 
-  it('with the switch off clears the flag before the call returns and starts nothing', () => {
+  it('with the switch off clears the flag before the call returns and starts nothing', async () => {
     const lines = captureConsole();
-    void FirebaseService.instance().initialize(false);
+    const initialized = FirebaseService.instance().initialize(false);
     expect(FirebaseService.instance().enabled).toBe(false);
+    await initialized;
     expect(testPlatform().firebase.initializeCount).toBe(0);
     expect(handlerRegistrations()).toBe(0);
     expect(lines).toEqual(['Firebase enabled: false']);
