@@ -73,6 +73,42 @@ function iosAppDir(project: string): string {
   return path.join('ios', path.basename(dir, '.xcodeproj'));
 }
 
+/** The app's HTTP transport: no cookie store, no redirect followed (see its sources). */
+const transportSources = {
+  android: 'android/src/main/java/com/loomdesk/httptransport/HttpTransportModule.kt',
+  ios: 'ios/HttpTransportModule.swift',
+};
+
+const localModules = [
+  {
+    name: 'device-management',
+    sources: [
+      'android/src/main/java/com/loomdesk/devicemanagement/DeviceManagementModule.kt',
+      'ios/DeviceManagementModule.swift',
+    ],
+  },
+  { name: 'http-transport', sources: [transportSources.android, transportSources.ios] },
+];
+
+/** The packages Expo's autolinking links into a build for the platform. */
+function autolinked(project: string, platform: 'android' | 'apple'): string[] {
+  const output = execFileSync(
+    process.execPath,
+    [
+      require.resolve('expo-modules-autolinking/bin/expo-modules-autolinking.js', {
+        paths: [require.resolve('expo')],
+      }),
+      'resolve',
+      '--platform',
+      platform,
+      '--json',
+    ],
+    { cwd: project, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  const modules = (JSON.parse(output) as { modules: { packageName: string }[] }).modules;
+  return modules.map((module) => module.packageName);
+}
+
 function checksFor(scenario: Scenario): Check[] {
   const firebase = scenario.firebase;
   const has = firebase ? 'with' : 'without';
@@ -262,15 +298,57 @@ function checksFor(scenario: Scenario): Check[] {
         ),
     },
     {
-      name: 'The local native module is linked with its sources',
+      name: 'The local native modules are linked with their sources',
       run: (project) => {
-        const module = path.join(project, 'modules/device-management');
-        const sources = [
-          'android/src/main/java/com/loomdesk/devicemanagement/DeviceManagementModule.kt',
-          'ios/DeviceManagementModule.swift',
-          'expo-module.config.json',
-        ].filter((file) => !fs.existsSync(path.join(module, file)));
-        return expect(sources.length === 0, `missing ${sources.join(', ')}`);
+        const failures: string[] = [];
+        for (const platform of ['android', 'apple'] as const) {
+          const linked = autolinked(project, platform);
+          for (const module of localModules) {
+            if (!linked.includes(module.name))
+              failures.push(`${module.name} not linked on ${platform}`);
+          }
+        }
+        for (const module of localModules) {
+          for (const file of [...module.sources, 'expo-module.config.json']) {
+            if (!fs.existsSync(path.join(project, 'modules', module.name, file))) {
+              failures.push(`missing modules/${module.name}/${file}`);
+            }
+          }
+        }
+        return expect(failures.length === 0, failures.join('; '));
+      },
+    },
+    {
+      name: "The app's HTTP transport keeps no cookies and follows no redirects",
+      run: (project) => {
+        const source = (file: string) => read(project, path.join('modules/http-transport', file));
+        const android = source(transportSources.android);
+        const ios = source(transportSources.ios);
+        const failures = [
+          ...[
+            '.cookieJar(CookieJar.NO_COOKIES)',
+            '.followRedirects(false)',
+            'OkHttpClient.Builder()',
+          ]
+            .filter((text) => !android.includes(text))
+            .map((text) => `Android lacks ${text}`),
+          // React Native's shared client and the web view's store carry the web view's cookies.
+          ...['OkHttpClientProvider', 'android.webkit.CookieManager', 'ForwardingCookieHandler']
+            .filter((text) => android.includes(text))
+            .map((text) => `Android uses ${text}`),
+          ...[
+            'configuration.httpCookieStorage = nil',
+            'configuration.httpShouldSetCookies = false',
+            'urlRequest.httpShouldHandleCookies = false',
+            'completionHandler(nil)',
+          ]
+            .filter((text) => !ios.includes(text))
+            .map((text) => `iOS lacks ${text}`),
+          ...['HTTPCookieStorage.shared', 'sharedHTTPCookieStorage', 'WKHTTPCookieStore']
+            .filter((text) => ios.includes(text))
+            .map((text) => `iOS uses ${text}`),
+        ];
+        return expect(failures.length === 0, failures.join('; '));
       },
     },
   ];
