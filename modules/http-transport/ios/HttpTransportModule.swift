@@ -123,8 +123,9 @@ final class HttpTransport: NSObject, URLSessionDataDelegate {
       urlRequest.httpBody = data
     }
     let timeout = request.connectTimeoutMs
+    let prepared = urlRequest
     queue.addOperation {
-      let task = self.session.dataTask(with: urlRequest)
+      let task = self.session.dataTask(with: prepared)
       self.exchanges[task.taskIdentifier] = exchange
       self.tasks[exchange.id] = task
       if let timeout = timeout {
