@@ -164,6 +164,7 @@ export class SecretWatch {
   private readonly _crashTexts: string[] = [];
   private readonly _watchedReporters = new WeakSet<object>();
   private readonly _servers: DevServerFixture[] = [];
+  private readonly _textSources: (() => Iterable<string>)[] = [];
   private _restoreConsole: (() => void) | undefined;
 
   /**
@@ -217,6 +218,14 @@ export class SecretWatch {
     });
   }
 
+  /**
+   * Scans what `source` gives as well, whenever the watch looks: texts written outside
+   * the app's sinks, such as a browser's console.
+   */
+  watchTexts(source: () => Iterable<string>): void {
+    this._textSources.push(source);
+  }
+
   /** Remembers a secret and returns it. */
   secret<T extends string | undefined>(value: T): T {
     if (value !== undefined && value.length >= MIN_SECRET_LENGTH) this._secrets.add(value);
@@ -225,7 +234,11 @@ export class SecretWatch {
 
   /** Every text the app wrote out in this file so far. */
   written(): string[] {
-    return [...this.lines, ...this._crashTexts];
+    return [
+      ...this.lines,
+      ...this._crashTexts,
+      ...this._textSources.flatMap((source) => [...source()]),
+    ];
   }
 
   /** Texts that contain a secret, with the secret masked. */
@@ -271,6 +284,7 @@ export class SecretWatch {
     for (const servers of this._servers) {
       for (const server of [servers.lumo2, servers.lumo1]) {
         for (const client of server.controls.settings.clients) this.secret(client.clientSecret);
+        for (const secret of server.controls.issuedSecrets()) this.secret(secret);
         for (const request of server.controls.requests()) {
           const headers = { ...request.headers };
           const recorded: HttpRequest = {
