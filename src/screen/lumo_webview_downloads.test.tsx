@@ -209,6 +209,12 @@ describe('which download addresses carry the token', () => {
     expect(watch.testLines).toContain(`on download start: ${url}`);
   });
 
+  it('published data that arrives with a token (LUMO 1.0 reloads pages with it) goes without', async () => {
+    const { web, base, token } = await openPortal();
+    await startDownload(web, `${base}/data/a.pdf?access_token=${token}&v=2`);
+    expect(enqueued()[0].url).toBe(`${base}/data/a.pdf?v=2`);
+  });
+
   it('the logged address leaves out a token the page put into it', async () => {
     const { web, base, token } = await openPortal();
     await startDownload(web, `${base}/api/general/file/d0c5e7a8?access_token=${token}`);

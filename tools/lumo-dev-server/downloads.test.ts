@@ -80,6 +80,9 @@ describe.each<Generation>(['2.0', '1.0'])('downloads of LUMO %s', (generation) =
       expect(href('otherHostDownloadLink')).toBe(
         `${servers.fileHost.baseUrl}${OTHER_HOST_DOWNLOAD.path}`,
       );
+      expect(page).toContain(
+        `id="otherHostFrameDownload" data-href="${servers.fileHost.baseUrl}${OTHER_HOST_DOWNLOAD.path}"`,
+      );
       const start = (
         await get(`${base}${generation === '2.0' ? '/' : '/dashboard/index'}?access_token=${token}`)
       ).bodyText;

@@ -214,6 +214,17 @@ function link(id: string, href: string, text: string): string {
   return `<a id="${id}" href="${escapeHtml(href)}">${escapeHtml(text)}</a>`;
 }
 
+// A page may pull a file from another host into a frame; the file is downloaded from
+// there, while a link to that host is a navigation away from the portal.
+const FRAME_DOWNLOAD_SCRIPT = `<script>
+document.getElementById('otherHostFrameDownload').addEventListener('click', function (event) {
+  var frame = document.createElement('iframe');
+  frame.hidden = true;
+  frame.src = event.currentTarget.getAttribute('data-href');
+  document.body.appendChild(frame);
+});
+</script>`;
+
 /** The portal's downloads page. */
 export function downloadsPage(user: PortalUser, links: DownloadLinks): string {
   const record = links.document
@@ -230,7 +241,9 @@ export function downloadsPage(user: PortalUser, links: DownloadLinks): string {
 <li>${link('brokenDownloadLink', DATA_DOWNLOADS.minutes.path, `${DATA_DOWNLOADS.minutes.fileName} (breaks off)`)}</li>
 ${record}
 <li>${link('otherHostDownloadLink', links.otherHost, `${OTHER_HOST_DOWNLOAD.fileName} (another host)`)}</li>
+<li><button type="button" id="otherHostFrameDownload" data-href="${escapeHtml(links.otherHost)}">${escapeHtml(OTHER_HOST_DOWNLOAD.fileName)} (another host, in a frame)</button></li>
 </ul>
-</main>`,
+</main>
+${FRAME_DOWNLOAD_SCRIPT}`,
   );
 }

@@ -126,6 +126,11 @@ export class NodeDownloadManager implements DownloadManager {
     return true;
   }
 
+  /** Every task's row, in the order the tasks were enqueued. */
+  get tasks(): DownloadTask[] {
+    return [...this._rows.values()].map((row) => row.task);
+  }
+
   /** Resolves with the task's row once it has completed or failed. */
   whenSettled(taskId: string): Promise<DownloadTask> {
     const row = this._rows.get(taskId);

@@ -52,6 +52,7 @@ import {
   downloadTaskRequest,
   isDataAddress,
   isDownloadStatusMessage,
+  withoutAccessToken,
 } from './downloads';
 import {
   _isExternal,
@@ -366,7 +367,9 @@ export class LumoWebViewState {
     trace(`on download start: ${this._forLog(download.url)}`);
     // Published data goes without the token; everything else gets it, but only on the
     // profile's own origin (the injection checks that).
-    const url = isDataAddress(download.url) ? download.url : this._injectAccessToken(download.url);
+    const url = isDataAddress(download.url)
+      ? withoutAccessToken(download.url)
+      : this._injectAccessToken(download.url);
     await downloadManager.get().enqueue(downloadTaskRequest(url, folder, download));
     try {
       this._setState(() => {
