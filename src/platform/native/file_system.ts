@@ -18,8 +18,12 @@ function toUri(path: string): string {
 /*
  * expo-file-system offers no file locking, so the lock is held in this JavaScript
  * runtime: a second opener here is refused, and the lock file marks the box as in use.
- * A lock file left behind by a crash is simply taken over. A second runtime (a headless
- * background task) is not excluded by this.
+ * A lock file left behind by a crash is simply taken over. A second runtime would not be
+ * excluded by this; the app has none: the push messaging library's headless task on
+ * Android runs in the app's own React host, and on iOS background messages reach the one
+ * running bundle, so the background badge update shares the store's open boxes and these
+ * locks with the screens. Anything that starts a runtime of its own must not open boxes
+ * without a lock that the operating system holds (a file lock in native code).
  */
 const heldLocks = new Set<string>();
 
