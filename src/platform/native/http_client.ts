@@ -39,6 +39,11 @@ class NativeHttpClient implements HttpClient {
 
   send(request: HttpRequest): Promise<HttpResponse> {
     if (this.closed) return Promise.reject(new Error('The HTTP client has been closed'));
+    // Files are saved on the phone by its download manager; this transport answers whole
+    // bodies only.
+    if (request.streamBody !== undefined) {
+      return Promise.reject(new TypeError('Streamed answer bodies are not supported on the phone'));
+    }
     return sendWithinDeadline(request, (deadline) =>
       sendFollowingRedirects(request, (hop) => this.sendOnce(hop, deadline)),
     );
