@@ -5,6 +5,7 @@
 import * as fs from 'node:fs';
 
 import { DevCertificateError } from './ca';
+import { runFcmCommand } from './fcm_send';
 import { gatewayLogoutPath, gatewayLogoutUrl } from './portal_paths';
 import { DEFAULT_CONTROL_PORT, runControlCommand, startPushControlServer } from './push_control';
 import { DEFAULT_DATA_DIR, startLumoDevServers } from './server';
@@ -155,9 +156,11 @@ const command = process.argv.slice(2);
 const run =
   command.length === 0
     ? main()
-    : runControlCommand(command).then((known) => {
-        if (!known) throw new Error(`Unknown command "${command[0]}" (try: help)`);
-      });
+    : runFcmCommand(command)
+        .then((done) => done || runControlCommand(command))
+        .then((known) => {
+          if (!known) throw new Error(`Unknown command "${command[0]}" (try: help)`);
+        });
 
 run.catch((error: unknown) => {
   if (error instanceof DevCertificateError) console.error(`lumo-dev-server: ${error.message}`);

@@ -189,6 +189,8 @@ const USAGE = `Usage:
   npm run dev-server -- registrations
   npm run dev-server -- notifications --user <username> [--server 2.0|1.0]
   npm run dev-server -- notify --user <username> [--title <text>] [--url <path>] [--server 2.0|1.0]
+  npm run dev-server -- fcm --service-account <key.json> --token <FCM token> [--url <path>] …
+                             (through Firebase to a real device; needs no running server)
 The development servers must be running (npm run dev-server); the controls listen on
 http://127.0.0.1:$LUMO_DEV_SERVER_CONTROL_PORT (default ${DEFAULT_CONTROL_PORT}).`;
 
