@@ -163,10 +163,10 @@ class NativeDownloadManager implements DownloadManager {
       });
     this._report(taskId, 'enqueued', 0);
     unawaited(
-      task.then(
-        (response) => this._finish(taskId, request, response, systemManager, finalName),
-        (error: unknown) => this._fail(taskId, request, finalName, describe(error)),
-      ),
+      task
+        .then((response) => this._finish(taskId, request, response, systemManager, finalName))
+        // A failure to place the finished file fails the task too.
+        .catch((error: unknown) => this._fail(taskId, request, finalName, describe(error))),
     );
   }
 
@@ -202,17 +202,19 @@ class NativeDownloadManager implements DownloadManager {
     systemManager: boolean,
     chosenName: string,
   ): Promise<void> {
-    const info = response.info();
-    if (!systemManager && (info.status < 200 || info.status >= 300)) {
+    // The system manager's downloads come without the answer's details.
+    const info = response.info() as ReturnType<Response['info']> | undefined;
+    const status = info?.status;
+    if (!systemManager && status !== undefined && (status < 200 || status >= 300)) {
       await ReactNativeBlobUtil.fs.unlink(response.path()).catch(() => undefined);
-      await this._fail(taskId, request, chosenName, `HTTP status ${info.status}`);
+      await this._fail(taskId, request, chosenName, `HTTP status ${status}`);
       return;
     }
     let location = response.path();
     let name = chosenName;
     const row = this._rows.get(taskId);
     if (!systemManager) {
-      const headers = (info.headers ?? {}) as Record<string, string>;
+      const headers = (info?.headers ?? {}) as Record<string, string>;
       const header = (wanted: string) =>
         Object.entries(headers).find(([key]) => key.toLowerCase() === wanted)?.[1];
       const answered = safeFileName(fileNameFromContentDisposition(header('content-disposition')));
