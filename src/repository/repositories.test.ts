@@ -43,15 +43,23 @@ describe('store initialisation', () => {
     expect(fs.readdirSync(documents)).toContain('profiles.box');
   });
 
-  it('fails when run a second time, at the first adapter', async () => {
+  it('runs once per context: later calls, also one made while the first runs, wait for it', async () => {
+    const first = initializeHive();
+    const second = initializeHive();
+    await Promise.all([first, second]);
     await initializeHive();
-    await expect(initializeHive()).rejects.toThrow('There is already a TypeAdapter for typeId 2.');
+    expect(await ProfileRepository.instance().addProfile(new Profile(0))).toBe(0);
   });
 
-  it('passes on a failure of the documents directory', async () => {
-    jest.spyOn(platform.directories, 'documents').mockRejectedValue(new Error('no documents'));
+  it('passes on a failure of the documents directory; the next call tries again', async () => {
+    const documents = jest
+      .spyOn(platform.directories, 'documents')
+      .mockRejectedValueOnce(new Error('no documents'));
     await expect(initializeHive()).rejects.toThrow('no documents');
     expect(HiveRepositoryUtilities.isHiveInitialized()).toBe(true);
+    await initializeHive();
+    expect(documents).toHaveBeenCalledTimes(2);
+    expect(await ProfileRepository.instance().addProfile(new Profile(0))).toBe(0);
   });
 });
 

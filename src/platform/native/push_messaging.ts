@@ -9,6 +9,9 @@ import {
   type RemoteMessage as FirebaseRemoteMessage,
 } from '@react-native-firebase/messaging';
 
+import { PermissionStatus, requestPermissionsAsync } from 'expo-notifications';
+import { Platform } from 'react-native';
+
 import type { PushAuthorizationStatus, PushMessaging, RemoteMessage } from '../push_messaging';
 
 /** The library's message in the app's shape; the data map is copied, never shared. */
@@ -45,7 +48,17 @@ function toStatus(status: number): PushAuthorizationStatus {
  */
 export const nativePushMessaging: PushMessaging = {
   async requestPermission(request) {
-    // On Android 13 and later this asks for the notification runtime permission.
+    if (Platform.OS === 'android') {
+      // The messaging library answers "authorized" on Android without asking; Android 13
+      // and later show no notification without the runtime permission, which
+      // expo-notifications asks for (the iOS options mean nothing there).
+      const { status } = await requestPermissionsAsync();
+      return status === PermissionStatus.GRANTED
+        ? 'authorized'
+        : status === PermissionStatus.DENIED
+          ? 'denied'
+          : 'notDetermined';
+    }
     return toStatus(await requestPermission(getMessaging(), request));
   },
   async getToken() {
