@@ -53,11 +53,14 @@ let uncaught: unknown[];
 /** What the manager reported and what the app asked of its task table, in order. */
 let managerLog: (readonly [string, DownloadTaskStatus, number] | readonly ['query', string])[];
 const watch = new SecretWatch();
+let browserInstalled = false;
 
 beforeAll(async () => {
   servers = await startDevServers();
   watch.watchDevServers(servers);
   chromium = await startChromium({ servers });
+  // What the pages print counts as written out too.
+  watch.watchTexts(() => (browserInstalled ? chromium.consoleLines : []));
 }, 60_000);
 
 afterAll(async () => {
@@ -81,6 +84,7 @@ beforeEach(async () => {
   await FirebaseService.instance().initialize(false);
   Helpers.setContext(await createTranslations());
   await chromium.install();
+  browserInstalled = true;
   manager = new NodeDownloadManager();
   await manager.initialize({ debug: true, ignoreSsl: false });
   managerLog = [];
