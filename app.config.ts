@@ -57,6 +57,9 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       UIBackgroundModes: ['remote-notification'],
       // "Can open" answers only for the schemes named here; portal links to mail and phone.
       LSApplicationQueriesSchemes: ['mailto', 'tel'],
+      // Downloads land in the documents folder; these let the Files app show them.
+      UIFileSharingEnabled: true,
+      LSSupportsOpeningDocumentsInPlace: true,
     },
     entitlements: {
       'aps-environment': storeBuild ? 'production' : 'development',

@@ -216,6 +216,17 @@ function checksFor(scenario: Scenario): Check[] {
       },
     },
     {
+      name: 'iOS shows downloaded files in the Files app',
+      run: (project) => {
+        const plist = read(project, path.join(iosAppDir(project), 'Info.plist'));
+        return expect(
+          /<key>UIFileSharingEnabled<\/key>\s*<true\/>/.test(plist) &&
+            /<key>LSSupportsOpeningDocumentsInPlace<\/key>\s*<true\/>/.test(plist),
+          'UIFileSharingEnabled or LSSupportsOpeningDocumentsInPlace missing',
+        );
+      },
+    },
+    {
       name: 'iOS push and app group entitlements',
       run: (project) => {
         const app = iosAppDir(project);
