@@ -29,6 +29,7 @@ import { InstanceVersion } from '../src/store/instance_version';
 import { NotificationEntry } from '../src/store/notification_entry';
 import type { Profile } from '../src/store/profile';
 import type { SentPush } from '../tools/lumo-dev-server/push';
+import type { LumoDevServer } from '../tools/lumo-dev-server/server';
 import {
   _notificationStreamController,
   localNotificationsPlugin,
@@ -115,36 +116,39 @@ interface Portal {
   accessToken: string;
 }
 
-/** Anna's profile on LUMO 2.0, signed in and welcomed, as an earlier run left it. */
-async function storedProfile(): Promise<{ profile: Profile; accessToken: string }> {
-  const lumo = servers.lumo2;
+/** Anna's profile, signed in and welcomed, as an earlier run left it. */
+async function storedProfile(
+  lumo: LumoDevServer = servers.lumo2,
+): Promise<{ profile: Profile; accessToken: string }> {
   const minted = lumo.controls.mintToken({ username: 'anna' });
   const credentialsId = await storeCredentials(
     JSON.stringify({
       accessToken: watch.secret(minted.accessToken),
       refreshToken: watch.secret(minted.refreshToken),
-      tokenEndpoint: `${lumo.baseUrl}/oauth/token`,
+      tokenEndpoint: `${lumo.baseUrl}${lumo.generation === '2.0' ? '/oauth/token' : '/openAuth/token'}`,
       scopes: [],
       expiration: testPlatform().clock.now() + minted.expiresIn * 1000,
     }),
   );
-  const profile = await givenStoredProfile(lumo.baseUrl, InstanceVersion.LUMO_2_0, {
-    credentialsId,
-  });
+  const version = lumo.generation === '2.0' ? InstanceVersion.LUMO_2_0 : InstanceVersion.LUMO_1_0;
+  const profile = await givenStoredProfile(lumo.baseUrl, version, { credentialsId });
   await markWelcomeShown(profile.id);
   return { profile, accessToken: minted.accessToken };
 }
 
 /** The portal on screen; answers once the page at `firstPage` has loaded. */
-async function openPortal(firstPage: RegExp = /.*/): Promise<Portal> {
-  const stored = await storedProfile();
+async function openPortal(
+  firstPage: RegExp = /.*/,
+  lumo: LumoDevServer = servers.lumo2,
+): Promise<Portal> {
+  const stored = await storedProfile(lumo);
   profiles = new ProfileBloc();
   await profiles.add(new ProfileBlocInitialized());
   await renderScreen(<SessionHost profiles={profiles} />);
   await until(() => expect(screen.getByLabelText('LUMO portal')).toBeTruthy());
   const view = chromium.current;
   await act(() => view.waitForLoadStop(firstPage, { since: 0, timeoutMs: WAIT_MS }));
-  return { view, base: servers.lumo2.baseUrl, ...stored };
+  return { view, base: lumo.baseUrl, ...stored };
 }
 
 /** The page the view shows, as the user sees it. */
@@ -373,4 +377,43 @@ it('a section with a badge word and the window losing focus each ask for the cou
   await act(() => view.page.evaluate(() => window.dispatchEvent(new FocusEvent('blur'))));
   await until(() => expect(badge().calls).toEqual([3, 3, 3]));
   expect(servers.lumo2.controls.requests(COUNT)).toHaveLength(2);
+});
+
+it('a LUMO 1.0 server is sent the registration at the LUMO 2.0 address; the failure is logged and the portal works', async () => {
+  const { view, base } = await openPortal(/\/dashboard\/index/, servers.lumo1);
+  await until(() =>
+    expect(
+      testPlatform()
+        .crashReporting.calls.filter((call) => call.kind === 'recordError')
+        .map((call) => (call as { reason: string | null }).reason),
+    ).toEqual(['error registering push']),
+  );
+  expect(
+    servers.lumo1.controls.requests('/api/general/pushnotification/register').map((r) => r.method),
+  ).toEqual(['POST']);
+  const since = view.mark();
+  await act(() => view.page.click('#organizationLink'));
+  await act(() => view.waitForLoadStop(/\/organization\/people/, { since, timeoutMs: WAIT_MS }));
+  expect(await shownSection(view)).toBe('organization');
+  expect(base).toBe(servers.lumo1.baseUrl);
+  expect(badge().calls).toEqual([]);
+});
+
+it('a message whose page shows the login form stays pending through the new sign-in, and is cleared once its page is shown', async () => {
+  const { view, base } = await openPortal();
+  await pageChecked();
+  // The portal's session ends while the credentials stay valid.
+  servers.lumo2.controls.expireSessions();
+  await sendPush('opened', { url: '/expert/directory' });
+  await until(() =>
+    expect(lines()).toContain('_injectAuthErrorCheck: login form is displayed, reauthenticating'),
+  );
+  expect(NotificationManager.instance()._lastNotification?.url).toBe('/expert/directory');
+  await until(() => expect(chromium.current).not.toBe(view));
+  const next = chromium.current;
+  await act(() =>
+    next.waitForLoadStop(`${base}/expert/directory`, { since: 0, timeoutMs: WAIT_MS }),
+  );
+  expect(await shownSection(next)).toBe('expert');
+  await until(() => expect(NotificationManager.instance()._lastNotification).toBeUndefined());
 });
