@@ -1,5 +1,6 @@
 import { appLifecycle } from '../../src/platform/app_lifecycle';
 import { backgroundWork } from '../../src/platform/background_work';
+import { webViewCookieManager } from '../../src/platform/cookie_manager';
 import { clock } from '../../src/platform/clock';
 import { crashReporting } from '../../src/platform/crash_reporting';
 import { devicePlatform } from '../../src/platform/device';
@@ -24,6 +25,7 @@ import { secureStorage } from '../../src/platform/secure_storage';
 import { FakeAppLifecycle } from '../../src/platform/testing/app_lifecycle';
 import { FakeBackgroundWork } from '../../src/platform/testing/background_work';
 import { FakeClock } from '../../src/platform/testing/clock';
+import { FakeWebViewCookieManager } from '../../src/platform/testing/cookie_manager';
 import { FakeCrashReporting } from '../../src/platform/testing/crash_reporting';
 import { FakeDevice, FakeDeviceSecurity } from '../../src/platform/testing/device';
 import { FakeDeviceManagement } from '../../src/platform/testing/device_management';
@@ -44,6 +46,7 @@ import { translationAssets } from '../../src/platform/translations';
 import { urlLauncher } from '../../src/platform/url_launcher';
 import { webViewPlatform } from '../../src/platform/web_view';
 import { MemoryFileSystem } from './memory_file_system';
+import { PREVIEW_DOCUMENT } from './preview_web_view';
 
 /** Servers the preview's address entry can "reach", by host, with their generation probes. */
 export const previewServers: Record<string, readonly string[]> = {
@@ -51,13 +54,52 @@ export const previewServers: Record<string, readonly string[]> = {
   'lumo1.example.com': ['/version'],
 };
 
+/**
+ * What the LUMO 2.0 preview server answers a signed-in app, by path: enough for the
+ * session, the sign-in check, the badge and the document viewer's title.
+ */
+const previewApi: Record<string, unknown> = {
+  '/api/general/appConfig': { allowRootedDevices: true, allowLoginNoLockscreen: true },
+  '/api/general/user': {
+    userId: 101,
+    personId: 5101,
+    name: 'Mustermann Erika',
+    nickName: 'erika',
+    photo: null,
+    locale: 'de_DE',
+    timeZone: 'Europe/Berlin',
+  },
+  [`/api/general/file/lumoFile/${PREVIEW_DOCUMENT.uuid}`]: {
+    uuid: PREVIEW_DOCUMENT.uuid,
+    fileName: PREVIEW_DOCUMENT.fileName,
+    fileType: 'pdf',
+    image: false,
+    mimeType: 'application/pdf',
+    size: 48213,
+    description: PREVIEW_DOCUMENT.description,
+    order: 0,
+  },
+  '/api/general/notification/entries/count': 3,
+};
+
 /** Answers the generation probes of `previewServers`; every other host is unreachable. */
 class PreviewHttpClient implements HttpClient {
   async send(request: HttpRequest): Promise<HttpResponse> {
     const match = /^https:\/\/([^/:?#]+)(\/[^?#]*)?/i.exec(request.url);
-    const paths = match ? previewServers[match[1].toLowerCase()] : undefined;
+    const host = match?.[1].toLowerCase();
+    const paths = host === undefined ? undefined : previewServers[host];
     if (paths === undefined) {
       throw new HttpClientException('connection', 'Connection refused', request.url);
+    }
+    const answer = host === 'lumo2.example.com' ? previewApi[match?.[2] ?? '/'] : undefined;
+    if (answer !== undefined) {
+      return new HttpResponse(
+        200,
+        'OK',
+        { 'content-type': ['application/json; charset=utf-8'] },
+        new TextEncoder().encode(JSON.stringify(answer)),
+        request.url,
+      );
     }
     const found = paths.includes(match?.[2] ?? '/');
     const body = new TextEncoder().encode(found ? '{"version":"preview"}' : 'Not Found');
@@ -101,6 +143,7 @@ export async function installPreviewPlatform(language: string): Promise<void> {
 
   backgroundWork.install(new FakeBackgroundWork());
   webViewPlatform.install(new FakeWebViewPlatform());
+  webViewCookieManager.install(new FakeWebViewCookieManager());
   appLifecycle.install(new FakeAppLifecycle());
   clock.install(new FakeClock(Date.now()));
   crashReporting.install(new FakeCrashReporting());

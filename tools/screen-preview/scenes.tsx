@@ -1,8 +1,13 @@
 import React, { useState } from 'react';
 
 import { LoadingIndicator } from '../../src/components/loading_indicator';
+import { webViewPlatform } from '../../src/platform/web_view';
+import { CurrentProfileRepository } from '../../src/repository/current_profile_repository';
+import { HiveRepositoryUtilities } from '../../src/repository/hive_repository_utilities';
 import { InstanceSettingsRepository } from '../../src/repository/instance_settings_repository';
+import { OAuthRepository } from '../../src/repository/oauth_repository';
 import { ProfileRepository } from '../../src/repository/profile_repository';
+import { NotificationManager } from '../../src/service/notification_manager';
 import { LoomdeskHome } from '../../src/screen/home';
 import { JailbrokenScreen } from '../../src/screen/jailbroken_screen';
 import { LoginInProgressWidget, LoginScreen } from '../../src/screen/login_webview';
@@ -12,9 +17,13 @@ import { AuthCubit } from '../../src/state/auth_cubit';
 import { ValueProvider } from '../../src/state/bloc_provider';
 import { LumoSessionBloc } from '../../src/state/lumo_bloc';
 import { ProfileBloc } from '../../src/state/profile_bloc';
+import { BoxNames } from '../../src/store/boxes';
 import { InstanceSettings } from '../../src/store/instance_settings';
 import { InstanceVersion } from '../../src/store/instance_version';
+import { NotificationEntry } from '../../src/store/notification_entry';
 import { Profile } from '../../src/store/profile';
+import { viewerAddress } from '../lumo-dev-server/portal_paths';
+import { PREVIEW_DOCUMENT, PreviewWebViewPlatform } from './preview_web_view';
 
 /** One state of the app to look at: what the store holds, and the home screen shown. */
 export interface Scene {
@@ -115,6 +124,41 @@ function LoginHome({ inProgress }: { inProgress: boolean }) {
   );
 }
 
+/**
+ * A signed-in, welcomed profile of the LUMO 2.0 preview server, selected: the app goes
+ * from the home screen through the session and the sign-in check to the portal, whose
+ * pages the preview web view draws. With `openDocument` a tapped notification points at
+ * the document viewer, so the portal starts there.
+ */
+function seedPortal(options: { finishLoads: boolean; openDocument?: boolean }) {
+  return async () => {
+    webViewPlatform.install(new PreviewWebViewPlatform({ finishLoads: options.finishLoads }));
+    const settingsId = await saveSettings('https://lumo2.example.com', InstanceVersion.LUMO_2_0);
+    const credentials = await OAuthRepository.instance().getOrCreateCredentialsBox();
+    const credentialsId = await credentials.add(
+      JSON.stringify({
+        accessToken: 'preview-access-token',
+        refreshToken: 'preview-refresh-token',
+        tokenEndpoint: 'https://lumo2.example.com/oauth/token',
+        scopes: [],
+        expiration: Date.now() + 3600 * 1000,
+      }),
+    );
+    const profile = await saveProfile(new Profile(settingsId, { credentialsId }));
+    await CurrentProfileRepository.instance().setSelectedProfileId(profile.id as number);
+    const welcomed = await HiveRepositoryUtilities.getOrCreateBox<boolean>(BoxNames.welcomeScreens);
+    await welcomed.put(profile.id as number, true);
+    if (options.openDocument) {
+      const entries = await HiveRepositoryUtilities.getOrCreateBox<NotificationEntry>(
+        BoxNames.notificationEntries,
+      );
+      const url = viewerAddress('2.0', PREVIEW_DOCUMENT.uuid);
+      await entries.put(1, new NotificationEntry({ id: 1, url, type: 'document', read: false }));
+      await NotificationManager.instance()._handleNotificationOpen(1);
+    }
+  };
+}
+
 export const scenes: Record<string, Scene> = {
   'welcome-creator': { home: LoomdeskHome },
   'welcome-creator-saved': { seed: seedSavedAddresses, home: LoomdeskHome },
@@ -126,4 +170,10 @@ export const scenes: Record<string, Scene> = {
   'welcome-picture': { home: welcomeHome(true) },
   'login-page': { home: () => <LoginHome inProgress={false} /> },
   'login-in-progress': { home: () => <LoginHome inProgress /> },
+  portal: { seed: seedPortal({ finishLoads: true }), home: LoomdeskHome },
+  'portal-loading': { seed: seedPortal({ finishLoads: false }), home: LoomdeskHome },
+  'portal-document': {
+    seed: seedPortal({ finishLoads: true, openDocument: true }),
+    home: LoomdeskHome,
+  },
 };

@@ -1,27 +1,22 @@
 /**
  * Builds the web preview of the screens, serves it on 127.0.0.1 and takes a screenshot
  * of every shot below in each colour scheme (and in German, to see longer texts), into
- * tools/screen-preview/shots/. Uses the Chromium found on PATH; never downloads one.
+ * tools/screen-preview/shots/. Uses the project's Chromium (`findChromium`); never
+ * downloads one.
  *
  *   npm run screens                 every shot
  *   npm run screens -- profile      only shots whose name contains "profile"
  */
 import { spawnSync } from 'node:child_process';
-import {
-  accessSync,
-  constants,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  rmSync,
-  statSync,
-} from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { delimiter, extname, join, resolve, sep } from 'node:path';
+import { extname, join, resolve, sep } from 'node:path';
 
 import { chromium, type Browser, type Page } from 'playwright-core';
+
+import { findChromium } from '../../src/platform/node/find_chromium';
 
 const here = __dirname;
 const projectRoot = resolve(here, '..', '..');
@@ -99,6 +94,9 @@ const shots: Shot[] = [
   { name: 'welcome-screen-picture', scene: 'welcome-picture' },
   { name: 'login-page-loading', scene: 'login-page' },
   { name: 'login-in-progress', scene: 'login-in-progress' },
+  { name: 'portal', scene: 'portal' },
+  { name: 'portal-loading', scene: 'portal-loading' },
+  { name: 'portal-document-viewer', scene: 'portal-document' },
 ];
 
 const variants = [
@@ -106,21 +104,6 @@ const variants = [
   { folder: 'dark', colorScheme: 'dark', language: 'en-US' },
   { folder: 'light-de', colorScheme: 'light', language: 'de-DE' },
 ] as const;
-
-function findOnPath(names: string[]): string | undefined {
-  for (const folder of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of names) {
-      const candidate = join(folder, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        if (statSync(candidate).isFile()) return candidate;
-      } catch {
-        // not here
-      }
-    }
-  }
-  return undefined;
-}
 
 function build(): void {
   const result = spawnSync(
@@ -224,10 +207,8 @@ function translator(language: string): Translate {
 async function main(): Promise<void> {
   const filter = process.argv[2];
   const selected = shots.filter((shot) => filter === undefined || shot.name.includes(filter));
-  const executablePath = findOnPath(['chromium', 'chromium-browser']);
-  if (executablePath === undefined) {
-    throw new Error('No Chromium on PATH: apt-get update && apt-get install -y chromium');
-  }
+  // The project's own browser: a named or system one, else the one shipped in npm.
+  const { executablePath } = await findChromium();
 
   build();
   const server = await serve();
