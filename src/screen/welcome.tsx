@@ -34,13 +34,14 @@ function imageUri(bytes: Uint8Array): string {
 }
 
 /**
- * On iOS the user is asked for notification alerts and sounds here, once the sign-in
- * is done; the badge is set by the app itself and needs no prompt of its own.
+ * On iOS the user is asked for notification alerts, sounds and the badge here, once the
+ * sign-in is done. iOS decides on the first request only and shows the unread count on
+ * the app icon only with the badge allowed, so the badge is asked for now too.
  */
 async function continueToPortal(session: LumoSessionBloc): Promise<void> {
   const notifications = localNotifications.get();
   if (devicePlatform.get().os === 'ios' && notifications.requestIosPermissions) {
-    await notifications.requestIosPermissions({ alert: true, badge: false, sound: true });
+    await notifications.requestIosPermissions({ alert: true, badge: true, sound: true });
   }
   await session.add(new LumoSessionWelcomeScreenShown());
 }

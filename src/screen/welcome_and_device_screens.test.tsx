@@ -100,7 +100,7 @@ describe('WelcomeScreen', () => {
 
     fireEvent.press(screen.getByRole('button', { name: 'Continue to your personal LUMO' }));
     expect(platform.localNotifications.permissionRequests.calls).toEqual([
-      { alert: true, badge: false, sound: true },
+      { alert: true, badge: true, sound: true },
     ]);
     await act(async () => {});
     expect(session.state.status).toBe(LumoSessionStatus.Initial);

@@ -9,12 +9,16 @@ import { FirebaseService } from './firebase_service';
 
 export type { RemoteMessage } from '../platform/push_messaging';
 
-/** Alerts and sounds only. */
+/**
+ * Alerts, sounds and the badge: without the badge iOS would never show the unread count
+ * that the app sets on its icon. Nothing else (announcements, car play, critical alerts,
+ * provisional delivery).
+ */
 export const PUSH_PERMISSION_REQUEST: PushPermissionRequest = {
   alert: true,
   sound: true,
   announcement: false,
-  badge: false,
+  badge: true,
   carPlay: false,
   criticalAlert: false,
   provisional: false,

@@ -84,7 +84,7 @@ describe('NotificationManager.init', () => {
       alert: true,
       sound: true,
       announcement: false,
-      badge: false,
+      badge: true,
       carPlay: false,
       criticalAlert: false,
       provisional: false,
