@@ -1,5 +1,6 @@
 import type { BinaryReader } from './box/binary_reader';
 import type { BinaryWriter } from './box/binary_writer';
+import { Field, RecordLayout } from './box/record_layout';
 import { TypeAdapter } from './box/type_adapter';
 import { StoredFields } from './stored_fields';
 
@@ -23,9 +24,18 @@ export class AppConfig {
   }
 }
 
+const APP_CONFIG_LAYOUT = new RecordLayout('AppConfig', [
+  Field.optionalText,
+  Field.optionalBool,
+  Field.optionalBool,
+  Field.optionalBool,
+]);
+
 /** Count byte 4, fields 0 to 3; absent or null fields read as absent. */
 export class AppConfigAdapter extends TypeAdapter<AppConfig> {
   readonly typeId = 5;
+
+  override readonly layout = APP_CONFIG_LAYOUT;
 
   matches(value: unknown): value is AppConfig {
     return value instanceof AppConfig;

@@ -1,8 +1,9 @@
-import { AppConfig } from './app_config';
+import { AppConfig, AppConfigAdapter } from './app_config';
 import type { BinaryReader } from './box/binary_reader';
 import type { BinaryWriter } from './box/binary_writer';
-import { TypeAdapter } from './box/type_adapter';
-import { InstanceVersion } from './instance_version';
+import { Field, RecordLayout } from './box/record_layout';
+import { RECORD_TAG_OFFSET, TypeAdapter } from './box/type_adapter';
+import { InstanceVersion, InstanceVersionAdapter } from './instance_version';
 import { fieldAlreadyInitialized, fieldNotInitialized } from './late_field';
 import { StoredFields } from './stored_fields';
 
@@ -46,12 +47,20 @@ export class InstanceSettings {
   }
 }
 
+const INSTANCE_SETTINGS_LAYOUT = new RecordLayout('InstanceSettings', [
+  Field.optionalText,
+  { tag: new InstanceVersionAdapter().typeId + RECORD_TAG_OFFSET, nullable: true },
+  { tag: new AppConfigAdapter().typeId + RECORD_TAG_OFFSET, nullable: true },
+]);
+
 /**
  * Count byte 3, fields 0 to 2. A missing or null address reads as the empty text, a
  * missing or null generation as `UNKNOWN`.
  */
 export class InstanceSettingsAdapter extends TypeAdapter<InstanceSettings> {
   readonly typeId = 1;
+
+  override readonly layout = INSTANCE_SETTINGS_LAYOUT;
 
   matches(value: unknown): value is InstanceSettings {
     return value instanceof InstanceSettings;

@@ -43,6 +43,12 @@ export class InstanceVersionAdapter extends TypeAdapter<InstanceVersion> {
     }
   }
 
+  /** Every byte reads as some member. */
+  override skip(reader: BinaryReader): boolean {
+    reader.readByte();
+    return true;
+  }
+
   write(writer: BinaryWriter, value: InstanceVersion): void {
     switch (value) {
       case InstanceVersion.LUMO_1_0:

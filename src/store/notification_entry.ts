@@ -1,5 +1,6 @@
 import type { BinaryReader } from './box/binary_reader';
 import type { BinaryWriter } from './box/binary_writer';
+import { Field, RecordLayout } from './box/record_layout';
 import { TypeAdapter } from './box/type_adapter';
 import { StoredFields } from './stored_fields';
 
@@ -29,9 +30,20 @@ export class NotificationEntry {
   }
 }
 
+const NOTIFICATION_ENTRY_LAYOUT = new RecordLayout('NotificationEntry', [
+  Field.int,
+  Field.optionalText,
+  Field.optionalText,
+  Field.text,
+  Field.bool,
+  Field.optionalText,
+]);
+
 /** Count byte 6, fields 0 to 5; `id`, `type` and `read` are required. */
 export class NotificationEntryAdapter extends TypeAdapter<NotificationEntry> {
   readonly typeId = 3;
+
+  override readonly layout = NOTIFICATION_ENTRY_LAYOUT;
 
   matches(value: unknown): value is NotificationEntry {
     return value instanceof NotificationEntry;

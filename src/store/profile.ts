@@ -1,6 +1,8 @@
 import type { BinaryReader } from './box/binary_reader';
 import type { BinaryWriter } from './box/binary_writer';
+import { Field, RecordLayout } from './box/record_layout';
 import { TypeAdapter } from './box/type_adapter';
+import { ValueTag } from './box/value_tag';
 import { fieldNotInitialized } from './late_field';
 import { StoredFields } from './stored_fields';
 
@@ -52,12 +54,23 @@ export class Profile {
   }
 }
 
+const PROFILE_LAYOUT = new RecordLayout('Profile', [
+  Field.int,
+  Field.optionalInt,
+  Field.optionalText,
+  Field.optionalBytes,
+  // Absent reads as 0; null is refused.
+  { tag: ValueTag.int },
+]);
+
 /**
  * Count byte 5, fields 0 to 4. Field 0 is required; a missing field 4 reads as 0.
  * `id` is not stored.
  */
 export class ProfileAdapter extends TypeAdapter<Profile> {
   readonly typeId = 4;
+
+  override readonly layout = PROFILE_LAYOUT;
 
   matches(value: unknown): value is Profile {
     return value instanceof Profile;

@@ -1,3 +1,4 @@
+import * as fc from 'fast-check';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
@@ -10,9 +11,11 @@ import { crc32 } from './box/crc32';
 import { HiveStore } from './box/hive';
 import { HiveError } from './box/hive_error';
 import { TypeAdapter, TypeRegistry } from './box/type_adapter';
+import { skipValue } from './box/value_check';
 import { InstanceSettings, InstanceSettingsAdapter } from './instance_settings';
 import { InstanceVersion, InstanceVersionAdapter } from './instance_version';
 import { LateInitializationError } from './late_field';
+import { FormatException } from '../utils/exception';
 import { NotificationEntry, NotificationEntryAdapter } from './notification_entry';
 import { Profile, ProfileAdapter } from './profile';
 
@@ -319,6 +322,49 @@ describe('records in a box file', () => {
   });
 });
 
+describe('records in a box file that cannot be read', () => {
+  let directory: string;
+  beforeEach(() => {
+    directory = fs.mkdtempSync(nodePath.join(os.tmpdir(), 'loomdesk-records-'));
+  });
+  afterEach(() => fs.rmSync(directory, { recursive: true, force: true }));
+
+  /** A box file of a good profile under key 0 and `record` under key 1. */
+  function writeBox(record: number[]): void {
+    const frames = [[36, 1, 0, ...int(5)], record].map((value, key) => {
+      const body = [...u32(0), 0, ...u32(key), ...value];
+      body.splice(0, 4, ...u32(body.length + 4));
+      return [...body, ...u32(crc32(Uint8Array.from(body)))];
+    });
+    fs.writeFileSync(`${directory}/profiles.box`, Uint8Array.from(frames.flat()));
+  }
+
+  it.each<[string, number[], new (...args: never[]) => Error, RegExp]>([
+    ['a profile without field 0', [36, 1, 2, 0], TypeError, /required field 0/],
+    ['a profile with a text as field 0', [36, 1, 0, ...text('5')], TypeError, /must be an integer/],
+    [
+      'a profile whose name is not UTF-8',
+      [36, 2, 0, ...int(5), 2, 4, ...u32(2), 0xc3, 0x28],
+      FormatException,
+      /Invalid UTF-8/,
+    ],
+    [
+      'settings whose generation has an unknown tag',
+      [33, 1, 1, 60, 0],
+      HiveError,
+      /unknown typeId: 60/,
+    ],
+  ])('fail the opening, not a later read, for %s', async (_, record, type, message) => {
+    writeBox(record);
+    const store = new HiveStore();
+    for (const adapter of adapters()) store.registerAdapter(adapter);
+    store.init(directory, new NodeFileSystem());
+    const opening = store.openBox('profiles');
+    await expect(opening).rejects.toThrow(type);
+    await expect(opening).rejects.toThrow(message);
+  });
+});
+
 describe('record fields that are set later', () => {
   it.each<[string, () => unknown]>([
     ['an unset address', () => new InstanceSettings().lumoUrl],
@@ -362,5 +408,105 @@ describe('adapters', () => {
     expect(() => registry.register(new InstanceVersionAdapter())).toThrow(
       'There is already a TypeAdapter for typeId 2.',
     );
+  });
+});
+
+describe('checking stored records without building them', () => {
+  /** Encodings of tagged values, good and bad, to fill record fields with. */
+  const valueArb: fc.Arbitrary<number[]> = fc.oneof(
+    fc.constant<number[]>([0]),
+    fc.integer({ min: -5, max: 5 }).map(int),
+    fc.constantFrom(NaN, Infinity, -Infinity).map((x) => [1, ...f64(x)]),
+    fc.constantFrom(2, 2.5, -0).map((x) => [2, ...f64(x)]),
+    fc.boolean().map((yes) => [3, yes ? 1 : 0]),
+    fc.string({ maxLength: 4 }).map(text),
+    fc.constant<number[]>([4, ...u32(2), 0xc3, 0x28]),
+    fc.uint8Array({ maxLength: 3 }).map((bytes) => [5, ...u32(bytes.length), ...bytes]),
+    fc.constant<number[]>([6, ...u32(1), ...f64(1)]),
+    fc.integer({ min: 0, max: 4 }).map((byte) => [34, byte]),
+    fc.constant<number[]>([37, 1, 1, 3, 1]),
+    fc.constant<number[]>([37, 1, 0, ...int(1)]),
+    fc.constant<number[]>([13]),
+    fc.constant<number[]>([4, ...u32(50)]),
+  );
+
+  /** Valid values for the fields of each record tag, in field order. */
+  const validFields: Record<number, number[][]> = {
+    33: [text('https://a'), [34, 3], [0]],
+    35: [int(1), [0], text('/u'), text('news'), [3, 1], text('b')],
+    36: [int(2), [0], text('Ann'), [5, ...u32(1), 7], int(0)],
+    37: [text('sso'), [3, 0], [0], [3, 1]],
+  };
+
+  type Change = [kind: 'replace' | 'drop' | 'add', at: number, value: number[]];
+
+  /** A record the app could have written, with up to two things changed about it. */
+  const recordArb = fc
+    .tuple(
+      fc.constantFrom(33, 35, 36, 37),
+      fc.array(
+        fc.tuple(
+          fc.constantFrom('replace' as const, 'drop' as const, 'add' as const),
+          fc.integer({ min: 0, max: 7 }),
+          valueArb,
+        ),
+        { maxLength: 2 },
+      ),
+      fc.integer({ min: -1, max: 1 }),
+      fc.boolean(),
+    )
+    .map(([tag, changes, countError, trailing]: [number, Change[], number, boolean]) => {
+      const fields = validFields[tag].map((value, number): [number, number[]] => [number, value]);
+      for (const [kind, at, value] of changes) {
+        const index = at % Math.max(1, fields.length);
+        if (kind === 'replace' && fields.length > 0) fields[index] = [fields[index][0], value];
+        else if (kind === 'drop') fields.splice(index, 1);
+        else fields.push([at, value]);
+      }
+      const bytes = [tag, Math.max(0, fields.length + countError)];
+      for (const [number, value] of fields) bytes.push(number, ...value);
+      if (trailing) bytes.push(0xde, 0xad);
+      return Uint8Array.from(bytes);
+    });
+
+  function outcome(run: () => number): number | 'throws' {
+    try {
+      return run();
+    } catch {
+      return 'throws';
+    }
+  }
+
+  it('vouch for a record only when reading it succeeds, and end where reading ends', () => {
+    fc.assert(
+      fc.property(recordArb, (bytes) => {
+        const reader = new BinaryReader(bytes, appRegistry());
+        const checked = outcome(() => skipValue(bytes, 0, bytes.length, reader, 0));
+        const read = outcome(() => {
+          const fresh = new BinaryReader(bytes, appRegistry());
+          fresh.read();
+          return fresh.offset;
+        });
+        if (typeof checked === 'number' && checked >= 0) expect(read).toBe(checked);
+        if (read === 'throws') expect(checked === 'throws' || checked === -1).toBe(true);
+        if (checked === 'throws') expect(read).toBe('throws');
+      }),
+      { numRuns: 3000 },
+    );
+  });
+
+  it('vouch for the records the app writes', () => {
+    const records = [
+      new Profile(3, { credentialsId: 9, userName: 'Ännchen', userImage: Uint8Array.of(1) }),
+      new Profile(0),
+      InstanceSettings.fromValues('https://lumo.example/ü', InstanceVersion.LUMO_1_0),
+      new NotificationEntry({ id: 1, title: null, url: '/x', type: 'news', read: true }),
+      new AppConfig('sso', true, null, false),
+    ];
+    for (const value of records) {
+      const bytes = Uint8Array.from(encode(value));
+      const reader = new BinaryReader(bytes, appRegistry());
+      expect(skipValue(bytes, 0, bytes.length, reader, 0)).toBe(bytes.length);
+    }
   });
 });

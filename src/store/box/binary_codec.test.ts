@@ -2,7 +2,7 @@ import { FormatException } from '../../utils/exception';
 import { BinaryReader } from './binary_reader';
 import { BinaryWriter } from './binary_writer';
 import { Point, PointAdapter, referenceCrc32 } from './box_test_support';
-import { crc32 } from './crc32';
+import { crc32, crc32Js, Crc32Ranges } from './crc32';
 import { HiveError } from './hive_error';
 import { TypeRegistry } from './type_adapter';
 import { decodeUtf8, decodeUtf8ByHand, encodeUtf8 } from './utf8';
@@ -212,5 +212,34 @@ describe('nesting', () => {
     writer.reset();
     writer.write(nestedList(64));
     expect(writer.length).toBeGreaterThan(0);
+  });
+});
+
+describe('checksums of ranges', () => {
+  it.each([63, 64, 511, 512, 5000])(
+    'of %i bytes agree with the bitwise definition on every path',
+    (length) => {
+      const bytes = Uint8Array.from({ length: length + 3 }, (_, i) => (i * 57 + 3) & 0xff);
+      const expected = referenceCrc32(bytes.subarray(3));
+      expect(crc32(bytes, 3)).toBe(expected);
+      expect(crc32Js(bytes, 3)).toBe(expected);
+      expect(new Crc32Ranges(bytes).of(3, bytes.length)).toBe(expected);
+      expect(new Crc32Ranges(bytes).ofJs(3, bytes.length)).toBe(expected);
+    },
+  );
+
+  it('agree with the bitwise definition for every start, end and alignment of the array', () => {
+    const buffer = new ArrayBuffer(64);
+    const all = new Uint8Array(buffer);
+    for (let i = 0; i < all.length; i += 1) all[i] = (i * 193 + 11) & 0xff;
+    for (let shift = 0; shift < 4; shift += 1) {
+      const bytes = new Uint8Array(buffer, shift, 40);
+      const ranges = new Crc32Ranges(bytes);
+      for (let start = 0; start < 12; start += 1) {
+        for (let end = start; end <= bytes.length; end += 1) {
+          expect(ranges.of(start, end)).toBe(referenceCrc32(bytes.subarray(start, end)));
+        }
+      }
+    }
   });
 });

@@ -1,6 +1,7 @@
 import { HiveError } from './hive_error';
 import { TypeRegistry } from './type_adapter';
 import { decodeUtf8 } from './utf8';
+import { skipValue } from './value_check';
 
 /**
  * How deeply lists, maps and records may nest inside one stored value. The app's records
@@ -29,7 +30,8 @@ export class BinaryReader {
 
   constructor(
     private readonly _bytes: Uint8Array,
-    private readonly _registry: TypeRegistry,
+    /** The adapters that read records. */
+    readonly registry: TypeRegistry,
     start = 0,
     end = _bytes.length,
   ) {
@@ -192,18 +194,37 @@ export class BinaryReader {
         return this.readMap();
       default: {
         // Only record tags (from 32 on) have adapters.
-        const adapter = this._registry.forTag(tag);
-        if (!adapter) {
-          throw new HiveError(
-            `Cannot read, unknown typeId: ${tag}. Did you forget to register an adapter?`,
-          );
-        }
+        const adapter = this.registry.forTag(tag);
+        if (!adapter) throw unknownTag(tag);
         this._enter();
         const record = adapter.read(this);
         this._depth -= 1;
         return record;
       }
     }
+  }
+
+  /**
+   * Passes over one tagged value without building it, checking it down to its last
+   * byte (counts, tags, UTF-8, nesting, record fields). Yields false, leaving the
+   * position where it was, when the value cannot be read for certain; `read` then tells
+   * how (it fails with its own error, or reads the value after all).
+   */
+  skipValue(): boolean {
+    const start = this._offset;
+    const end = this._end;
+    const depth = this._depth;
+    const stop = skipValue(this._bytes, start, end, this, depth);
+    // An adapter's own check may have moved the reader: put it where this one ends.
+    this.setPosition(stop < 0 ? start : stop, end, depth);
+    return stop >= 0;
+  }
+
+  /** Moves to `bytes[start, end)` at the given nesting depth (for adapters' `skip`). */
+  setPosition(start: number, end: number, depth: number): void {
+    this._offset = start;
+    this._end = end;
+    this._depth = depth;
   }
 
   /*
@@ -217,4 +238,10 @@ export class BinaryReader {
   private _require(count: number): void {
     if (this._offset + count > this._end) throw new HiveError('Not enough bytes available.');
   }
+}
+
+function unknownTag(tag: number): HiveError {
+  return new HiveError(
+    `Cannot read, unknown typeId: ${tag}. Did you forget to register an adapter?`,
+  );
 }

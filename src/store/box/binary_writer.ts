@@ -1,5 +1,5 @@
 import { MAX_NESTING_DEPTH, nestedTooDeeply } from './binary_reader';
-import { crc32 } from './crc32';
+import { crc32, Crc32Ranges } from './crc32';
 import { HiveError } from './hive_error';
 import { RECORD_TAG_OFFSET, TypeRegistry } from './type_adapter';
 import { encodeUtf8Into, utf8Length } from './utf8';
@@ -22,6 +22,10 @@ export class BinaryWriter {
   private _offset = 0;
   /** Lists, maps and records entered and not yet left. */
   private _depth = 0;
+  /** Views of `_buffer` handed out by `view`, by length. */
+  private readonly _views = new Map<number, Uint8Array>();
+  /** Checksums of frames in `_buffer`; made again when the buffer grows. */
+  private _checksums: Crc32Ranges | undefined;
 
   constructor(private readonly _registry: TypeRegistry) {
     this._buffer = new Uint8Array(INITIAL_SIZE);
@@ -41,6 +45,23 @@ export class BinaryWriter {
   /** The size of the underlying buffer. */
   get capacity(): number {
     return this._buffer.length;
+  }
+
+  /**
+   * The written bytes themselves, not a copy: valid until the writer is reset or
+   * written to again.
+   */
+  view(): Uint8Array {
+    const length = this._offset;
+    // Views of the same buffer are kept by length: making one costs about as much as
+    // encoding a small record, and a box tends to write records of a few sizes.
+    let view = this._views.get(length);
+    if (view === undefined) {
+      if (this._views.size >= 32) this._views.clear();
+      view = this._buffer.subarray(0, length);
+      this._views.set(length, view);
+    }
+    return view;
   }
 
   /** A copy of the written bytes. */
@@ -96,10 +117,17 @@ export class BinaryWriter {
 
   /** UTF-8 bytes, preceded by their count unless `writeByteCount` is false. */
   writeString(value: string, writeByteCount = true): void {
-    const length = utf8Length(value);
-    this._reserve(length + (writeByteCount ? 4 : 0));
-    if (writeByteCount) this.writeUint32(length);
-    this._offset += encodeUtf8Into(value, this._buffer, this._offset);
+    const countSize = writeByteCount ? 4 : 0;
+    // A UTF-16 unit takes at most three bytes: with that much room, the text is encoded
+    // in one pass and its count written after it. Otherwise it is measured first, so
+    // that the buffer grows by what the text really needs.
+    if (this._buffer.length - this._offset < countSize + value.length * 3) {
+      this._reserve(countSize + utf8Length(value));
+    }
+    const at = this._offset;
+    const length = encodeUtf8Into(value, this._buffer, at + countSize);
+    if (writeByteCount) this._view.setUint32(at, length, true);
+    this._offset = at + countSize + length;
   }
 
   writeByteList(bytes: Uint8Array, writeLength = true): void {
@@ -151,6 +179,17 @@ export class BinaryWriter {
 
   /** A tagged value: the tag chosen for the value's kind, then its encoding. */
   write(value: unknown): void {
+    if (typeof value === 'object' && value !== null) {
+      // Records are the common value: a class seen before goes to its adapter at once.
+      const adapter = this._registry.knownAdapter(value.constructor);
+      if (adapter !== undefined) {
+        this.writeByte(adapter.typeId + RECORD_TAG_OFFSET);
+        this._enter();
+        adapter.write(this, value);
+        this._depth -= 1;
+        return;
+      }
+    }
     if (value === null) {
       this.writeByte(ValueTag.null);
     } else if (typeof value === 'number') {
@@ -186,11 +225,38 @@ export class BinaryWriter {
           `Cannot write, unknown type: ${typeName(value)}. Did you forget to register an adapter?`,
         );
       }
+      this._registry.rememberAdapter((value as { constructor?: unknown }).constructor, adapter);
       this.writeByte(adapter.typeId + RECORD_TAG_OFFSET);
       this._enter();
       adapter.write(this, value);
       this._depth -= 1;
     }
+  }
+
+  /**
+   * One frame: its length, the key, the tagged value unless there is none (a deletion),
+   * and the CRC-32 of all that. Yields the frame's length. The key must be valid.
+   */
+  writeFrame(key: number | string, hasValue: boolean, value?: unknown): number {
+    const start = this._offset;
+    this._reserve(9);
+    this._offset = start + 4;
+    if (typeof key === 'number') {
+      this._buffer[this._offset] = 0;
+      this._view.setUint32(this._offset + 1, key, true);
+      this._offset += 5;
+    } else {
+      this.writeByte(1);
+      this.writeByte(0);
+      this.writeString(key, false);
+      this._buffer[start + 5] = this._offset - start - 6;
+    }
+    if (hasValue) this.write(value);
+    const length = this._offset - start + 4;
+    this._view.setUint32(start, length, true);
+    this._checksums ??= new Crc32Ranges(this._buffer);
+    this.writeUint32(this._checksums.of(start, this._offset));
+    return length;
   }
 
   /** The checksum of everything written from `start` on. */
@@ -243,6 +309,8 @@ export class BinaryWriter {
     grown.set(this._buffer.subarray(0, this._offset));
     this._buffer = grown;
     this._view = new DataView(grown.buffer);
+    this._views.clear();
+    this._checksums = undefined;
   }
 }
 

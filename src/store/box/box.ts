@@ -2,10 +2,19 @@ import type { AppendHandle, FileLock, FileSystem } from '../../platform/file_sys
 import type { Stream, Subscription } from '../../utils/stream';
 import { trace } from '../../utils/trace';
 import { reportUncaughtError, unawaited } from '../../utils/zone';
+import { BinaryReader } from './binary_reader';
 import { BinaryWriter } from './binary_writer';
-import { BoxKey, checkKey, DELETED, FrameValue, parseFrames, writeFrame } from './frame';
+import {
+  BoxKey,
+  checkKey,
+  DELETED,
+  FrameSink,
+  FrameValue,
+  parseFrames,
+  readFrameValue,
+} from './frame';
 import { HiveError } from './hive_error';
-import { Entry, Keystore } from './keystore';
+import { Entry, Keystore, UNBUILT } from './keystore';
 import { TypeRegistry } from './type_adapter';
 
 export const BOX_FILE_EXTENSION = '.box';
@@ -69,14 +78,47 @@ class PendingFrame<T> {
   previous: Entry<T> | undefined = undefined;
   /** Whether this change made a frame of the file obsolete (counted in `_obsolete`). */
   countsObsolete = false;
+  /** The next pending change of the same key, issued after this one. */
+  later: PendingFrame<T> | undefined = undefined;
+  /** Whether `_pending` knows this change (see `Box._unlisted`). */
+  listed = false;
 
   constructor(
     readonly key: BoxKey,
     readonly value: FrameValue<T>,
+    readonly deletion: boolean,
     /** Position of the frame in the operation's buffer. */
     readonly start: number,
     readonly length: number,
   ) {}
+}
+
+const NO_FRAMES: PendingFrame<never>[] = [];
+
+/** Takes the frames of the box file into the entries while a box opens. */
+class FrameLoader<T> implements FrameSink<T> {
+  /** Frames that a later frame of the same key replaced or removed. */
+  obsolete = 0;
+  autoIncrement = -1;
+
+  constructor(
+    private readonly _keystore: Keystore<T>,
+    private readonly _bytes: Uint8Array,
+  ) {}
+
+  checked(key: BoxKey, offset: number, length: number): void {
+    if (this._keystore.loadFrame(this._bytes, key, offset, length)) this.obsolete += 1;
+    if (typeof key === 'number' && key > this.autoIncrement) this.autoIncrement = key;
+  }
+
+  built(key: BoxKey, value: T, offset: number, length: number): void {
+    if (this._keystore.load(key, { value, offset, length })) this.obsolete += 1;
+    if (typeof key === 'number' && key > this.autoIncrement) this.autoIncrement = key;
+  }
+
+  deletion(key: BoxKey): void {
+    if (this._keystore.delete(key)) this.obsolete += 1;
+  }
 }
 
 interface Watcher<T> {
@@ -91,8 +133,25 @@ interface Watcher<T> {
  */
 export class Box<T = unknown> {
   private readonly _keystore = new Keystore<T>();
-  private readonly _pending = new Map<BoxKey, PendingFrame<T>[]>();
+  /** The earliest pending change of each key; later ones follow it through `later`. */
+  private readonly _pending = new Map<BoxKey, PendingFrame<T>>();
   private readonly _writer: BinaryWriter;
+  /** Whether the append that runs was handed the writer's own bytes. */
+  private _writerLent = false;
+  /**
+   * The changes of an append that started at once on an idle box are not put in
+   * `_pending` unless something asks while it runs (a write issued meanwhile, a read of
+   * all values): then they are listed first. Most writes so never touch the map.
+   */
+  private _unlisted: PendingFrame<T>[] = NO_FRAMES;
+  private _spareWriter: BinaryWriter | undefined;
+  /**
+   * The bytes that values loaded from the file and not read yet are built from (the
+   * file as it was read, or its compacted copy), with a reader over them; dropped once
+   * nothing is left to build.
+   */
+  private _source: Uint8Array | undefined;
+  private _sourceReader: BinaryReader | undefined;
   private readonly _watchers = new Set<Watcher<T>>();
   private _events: { event: BoxEvent<T>; watchers: Watcher<T>[] }[] = [];
   private _flushScheduled = false;
@@ -108,7 +167,7 @@ export class Box<T = unknown> {
 
   private _appendHandle: AppendHandle | undefined;
   /** The frames of the append that runs, and its byte count. */
-  private _appending: PendingFrame<T>[] = [];
+  private _appending: PendingFrame<T>[] = NO_FRAMES;
   private _appendingLength = 0;
   /** Whether a file task runs; the tasks behind it wait in `_waiting` from `_nextTask`. */
   private _busy = false;
@@ -195,14 +254,16 @@ export class Box<T = unknown> {
   /** The values in key order. */
   get values(): T[] {
     this._checkOpen();
-    return this._keystore.keys().map((key) => this._keystore.get(key)!.value);
+    this._buildAll();
+    return this._keystore.keys().map((key) => this._keystore.get(key)!.value as T);
   }
 
   /** All entries in key order. */
   toMap(): Map<BoxKey, T> {
     this._checkOpen();
+    this._buildAll();
     const map = new Map<BoxKey, T>();
-    for (const key of this._keystore.keys()) map.set(key, this._keystore.get(key)!.value);
+    for (const key of this._keystore.keys()) map.set(key, this._keystore.get(key)!.value as T);
     return map;
   }
 
@@ -211,7 +272,7 @@ export class Box<T = unknown> {
   get(key: BoxKey, defaultValue?: T): T | undefined {
     this._checkOpen();
     const entry = this._keystore.get(key);
-    return entry ? entry.value : defaultValue;
+    return entry ? this._valueOf(entry) : defaultValue;
   }
 
   containsKey(key: BoxKey): boolean {
@@ -264,12 +325,14 @@ export class Box<T = unknown> {
         this._keystore.delete(key);
         this._emit({ key, value: undefined, deleted: true });
       }
-      for (const changes of this._pending.values()) {
-        changes[0].previous = undefined;
-        changes[0].countsObsolete = false;
+      for (const earliest of this._pending.values()) {
+        earliest.previous = undefined;
+        earliest.countsObsolete = false;
       }
       this._obsolete = 0;
       this._autoIncrement = -1;
+      // What is left was written after the clear was asked for: nothing to build.
+      this._useSource(undefined);
       for (const key of this._keystore.keys()) {
         if (typeof key === 'number' && key > this._autoIncrement) this._autoIncrement = key;
       }
@@ -315,44 +378,76 @@ export class Box<T = unknown> {
   // Loading
 
   private _load(bytes: Uint8Array): number {
-    const keystore = this._keystore;
-    return parseFrames<T>(bytes, this._writer.registry, {
-      value: (key, value, offset, length) => {
-        if (keystore.load(key, { value, offset, length })) this._obsolete += 1;
-        if (typeof key === 'number' && key > this._autoIncrement) this._autoIncrement = key;
-      },
-      deletion: (key) => {
-        if (keystore.delete(key)) this._obsolete += 1;
-      },
-    });
+    this._useSource(bytes);
+    const loader = new FrameLoader(this._keystore, bytes);
+    const validLength = parseFrames<T>(bytes, this._sourceReader!, loader);
+    this._obsolete = loader.obsolete;
+    this._autoIncrement = loader.autoIncrement;
+    return validLength;
+  }
+
+  /** The entry's value, built from the source on its first read and kept. */
+  private _valueOf(entry: Entry<T>): T {
+    const value = entry.value;
+    if (value !== UNBUILT) return value;
+    const built = readFrameValue(this._source!, this._sourceReader!, entry.offset, entry.length);
+    entry.value = built as T;
+    return built as T;
+  }
+
+  /** Builds every value that may still be read, then lets the source go. */
+  private _buildAll(): void {
+    if (this._source === undefined) return;
+    this._listPending();
+    this._keystore.forEach((entry) => this._valueOf(entry));
+    for (const earliest of this._pending.values()) {
+      if (earliest.previous) this._valueOf(earliest.previous);
+    }
+    this._useSource(undefined);
+  }
+
+  private _useSource(bytes: Uint8Array | undefined): void {
+    this._source = bytes;
+    this._sourceReader =
+      bytes === undefined ? undefined : new BinaryReader(bytes, this._writer.registry);
   }
 
   // Writing
 
   private _write(changes: Iterable<readonly [BoxKey, FrameValue<T>]>): Promise<void> {
+    this._listPending();
     const frames: PendingFrame<T>[] = [];
+    const direct = this._canAppendAtOnce();
     let buffer: Uint8Array;
     // Every frame is encoded before anything changes, so a value that cannot be
     // written leaves the box untouched.
     try {
       if (this._closed) throw closedError();
-      const writer = this._writer;
+      const writer = this._freeWriter();
       writer.reset();
       let deleting: Set<BoxKey> | undefined;
       for (const [key, value] of changes) {
         checkKey(key);
-        if (value === DELETED) {
+        const deletion = value === DELETED;
+        if (deletion) {
           if (!this._isStored(key) || deleting?.has(key)) continue;
           (deleting ??= new Set()).add(key);
         }
         const start = writer.length;
-        const length = writeFrame(writer, key, value);
-        frames.push(new PendingFrame(key, value, start, length));
+        const length = deletion
+          ? writer.writeFrame(key, false)
+          : writer.writeFrame(key, true, value);
+        frames.push(new PendingFrame(key, value, deletion, start, length));
       }
       if (frames.length === 0) return Promise.resolve();
-      buffer = writer.toBytes();
+      buffer = this._bytesOf(writer, direct);
     } catch (error) {
       return Promise.reject(error);
+    }
+    if (direct) {
+      for (const frame of frames) this._applyUnlisted(frame);
+      this._unlisted = frames;
+      return this._appendAtOnce(buffer, frames);
     }
     for (const frame of frames) this._apply(frame);
     return this._submit(buffer, frames);
@@ -360,21 +455,64 @@ export class Box<T = unknown> {
 
   /** `_write` of a single change, without the lists. */
   private _writeOne(key: BoxKey, value: FrameValue<T>): Promise<void> {
+    this._listPending();
+    const direct = this._canAppendAtOnce();
     let frame: PendingFrame<T>;
     let buffer: Uint8Array;
     try {
       if (this._closed) throw closedError();
       checkKey(key);
-      if (value === DELETED && !this._isStored(key)) return Promise.resolve();
-      const writer = this._writer;
+      const deletion = value === DELETED;
+      if (deletion && !this._isStored(key)) return Promise.resolve();
+      const writer = this._freeWriter();
       writer.reset();
-      frame = new PendingFrame(key, value, 0, writeFrame(writer, key, value));
-      buffer = writer.toBytes();
+      const length = deletion ? writer.writeFrame(key, false) : writer.writeFrame(key, true, value);
+      frame = new PendingFrame(key, value, deletion, 0, length);
+      buffer = this._bytesOf(writer, direct);
     } catch (error) {
       return Promise.reject(error);
     }
+    const frames = [frame];
+    if (direct) {
+      this._applyUnlisted(frame);
+      this._unlisted = frames;
+      return this._appendAtOnce(buffer, frames);
+    }
     this._apply(frame);
-    return this._submit(buffer, [frame]);
+    return this._submit(buffer, frames);
+  }
+
+  /**
+   * Whether a write can go to the file at once: nothing else runs, the file is open
+   * for appending and nothing needs repair. Only then is there no queue to join.
+   */
+  private _canAppendAtOnce(): boolean {
+    return (
+      !this._busy &&
+      this._appendHandle !== undefined &&
+      !this._tailDirty &&
+      this._broken === undefined
+    );
+  }
+
+  /**
+   * The writer to encode with. The box's own writer, unless its bytes are lent to the
+   * append that runs; a write issued meanwhile encodes in the spare one.
+   */
+  private _freeWriter(): BinaryWriter {
+    if (!this._writerLent) return this._writer;
+    return (this._spareWriter ??= new BinaryWriter(this._writer.registry));
+  }
+
+  /**
+   * The encoded bytes to append. Appended at once, they are the writer's own, lent
+   * until the append settles; a write that has to wait takes a copy, since the writer
+   * serves the writes issued before it runs.
+   */
+  private _bytesOf(writer: BinaryWriter, direct: boolean): Uint8Array {
+    if (!direct) return writer.toBytes();
+    this._writerLent = true;
+    return writer.view();
   }
 
   /**
@@ -383,16 +521,47 @@ export class Box<T = unknown> {
    * and be undone), so a deletion must reach the file too.
    */
   private _isStored(key: BoxKey): boolean {
-    return this._keystore.has(key) || this._pending.has(key);
+    return this._keystore.has(key) || (this._pending.size !== 0 && this._pending.has(key));
+  }
+
+  /** Puts the changes of the append that runs into `_pending`, in the order issued. */
+  private _listPending(): void {
+    const unlisted = this._unlisted;
+    if (unlisted.length === 0) return;
+    this._unlisted = NO_FRAMES;
+    for (const frame of unlisted) this._list(frame);
+  }
+
+  private _list(frame: PendingFrame<T>): void {
+    frame.listed = true;
+    const earliest = this._pending.size === 0 ? undefined : this._pending.get(frame.key);
+    if (earliest === undefined) {
+      this._pending.set(frame.key, frame);
+    } else {
+      let last = earliest;
+      while (last.later !== undefined) last = last.later;
+      last.later = frame;
+    }
+  }
+
+  /** `_apply` of a change of an idle box, which `_pending` need not know yet. */
+  private _applyUnlisted(frame: PendingFrame<T>): void {
+    this._change(frame);
   }
 
   private _apply(frame: PendingFrame<T>): void {
+    this._change(frame);
+    this._list(frame);
+  }
+
+  /** Applies the change to the entries and tells the watchers. */
+  private _change(frame: PendingFrame<T>): void {
     const { key } = frame;
     let previous: Entry<T> | undefined;
-    if (frame.value === DELETED) {
+    if (frame.deletion) {
       previous = this._keystore.delete(key);
     } else {
-      frame.entry = { value: frame.value, offset: -1, length: frame.length };
+      frame.entry = { value: frame.value as T, offset: -1, length: frame.length };
       previous = this._keystore.set(key, frame.entry);
       if (typeof key === 'number' && key > this._autoIncrement) this._autoIncrement = key;
     }
@@ -401,14 +570,12 @@ export class Box<T = unknown> {
       frame.previous = previous;
       frame.countsObsolete = true;
     }
-    const changes = this._pending.get(key);
-    if (changes) changes.push(frame);
-    else this._pending.set(key, [frame]);
-    if (frame.value === DELETED && !previous) return;
+    if (frame.deletion && !previous) return;
+    if (this._watchers.size === 0) return;
     this._emit({
       key,
-      value: frame.value === DELETED ? undefined : frame.value,
-      deleted: frame.value === DELETED,
+      value: frame.deletion ? undefined : (frame.value as T),
+      deleted: frame.deletion,
     });
   }
 
@@ -427,6 +594,12 @@ export class Box<T = unknown> {
         this._append(buffer, frames).then(resolve, reject);
       });
     });
+  }
+
+  /** The append of a write that found the box idle and its file open. */
+  private _appendAtOnce(buffer: Uint8Array, frames: PendingFrame<T>[]): Promise<void> {
+    this._busy = true;
+    return this._appendWith(this._appendHandle!, buffer, frames);
   }
 
   /**
@@ -478,7 +651,8 @@ export class Box<T = unknown> {
 
   private readonly _appended = (): Promise<void> | undefined => {
     const frames = this._appending;
-    this._appending = [];
+    this._appending = NO_FRAMES;
+    this._writerLent = false;
     try {
       const base = this._writeOffset;
       for (const frame of frames) if (frame.entry) frame.entry.offset = base + frame.start;
@@ -492,7 +666,8 @@ export class Box<T = unknown> {
 
   private readonly _appendFailed = (error: unknown): Promise<never> => {
     const frames = this._appending;
-    this._appending = [];
+    this._appending = NO_FRAMES;
+    this._writerLent = false;
     return this._undoAppend(frames, error);
   };
 
@@ -513,15 +688,21 @@ export class Box<T = unknown> {
     throw error;
   }
 
-  /** Ends the pending state of the frames' changes; on failure undoes them in memory. */
+  /**
+   * Ends the pending state of the frames' changes; on failure undoes them in memory.
+   * Writes settle in the order they were issued, so each frame is the earliest pending
+   * one of its key.
+   */
   private _settle(frames: PendingFrame<T>[], written: boolean): void {
+    if (frames === this._unlisted) this._unlisted = NO_FRAMES;
     for (const change of frames) {
-      const changes = this._pending.get(change.key)!;
-      changes.shift();
-      if (changes.length === 0) this._pending.delete(change.key);
+      const later = change.later;
+      if (change.listed) {
+        if (later === undefined) this._pending.delete(change.key);
+        else this._pending.set(change.key, later);
+      }
       if (written) continue;
       if (change.countsObsolete) this._obsolete = Math.max(0, this._obsolete - 1);
-      const later = changes[0];
       if (later) {
         // A later write changed the key again: memory keeps its value, but what the
         // file holds underneath it is what was there before this change.
@@ -537,7 +718,7 @@ export class Box<T = unknown> {
       else this._keystore.delete(change.key);
       this._emit({
         key: change.key,
-        value: change.previous?.value,
+        value: change.previous === undefined ? undefined : this._valueOf(change.previous),
         deleted: change.previous === undefined,
       });
     }
@@ -605,12 +786,16 @@ export class Box<T = unknown> {
       entry.offset = position;
       position += entry.length;
     }
+    // Values not built yet are now found at their new offsets, in the copy.
+    if (this._source !== undefined) this._useSource(copy);
     this._writeOffset = total;
     this._tailDirty = false;
     // Changes still waiting for the file will make frames of the new file obsolete.
     let obsolete = 0;
-    for (const changes of this._pending.values()) {
-      for (const change of changes) if (change.countsObsolete) obsolete += 1;
+    for (const earliest of this._pending.values()) {
+      for (let change: PendingFrame<T> | undefined = earliest; change; change = change.later) {
+        if (change.countsObsolete) obsolete += 1;
+      }
     }
     this._obsolete = obsolete;
   }
@@ -622,9 +807,8 @@ export class Box<T = unknown> {
     this._keystore.forEach((entry, key) => {
       if (pending.size === 0 || !pending.has(key)) entries.push(entry);
     });
-    for (const changes of this._pending.values()) {
-      const stored = changes[0].previous;
-      if (stored) entries.push(stored);
+    for (const earliest of this._pending.values()) {
+      if (earliest.previous) entries.push(earliest.previous);
     }
     return entries;
   }
@@ -723,7 +907,7 @@ export class Box<T = unknown> {
 
   private readonly _startNextTask = (): void => {
     if (this._nextTask === this._waiting.length) {
-      this._waiting.length = 0;
+      if (this._nextTask !== 0) this._waiting.length = 0;
       this._nextTask = 0;
       this._busy = false;
       return;

@@ -23,8 +23,51 @@ const tables: Int32Array[] = (() => {
 
 const [t0, t1, t2, t3, t4, t5, t6, t7] = tables;
 
+/** Whether a Uint32Array reads the bytes 1, 0, 0, 0 as 1 (every phone and PC does). */
+const LITTLE_ENDIAN = new Uint32Array(Uint8Array.of(1, 0, 0, 0).buffer)[0] === 1;
+
+type NativeCrc32 = (bytes: Uint8Array) => number;
+
+/**
+ * zlib's CRC-32 where the runtime offers it without an import that a bundler would try
+ * to resolve (Node 20.16 and later); the phone's runtime has none. Only worth its call
+ * and view from this many bytes on: below, the JavaScript one is faster with a JIT.
+ */
+const NATIVE_FROM = 512;
+const nativeCrc32: NativeCrc32 | undefined = (() => {
+  const host = (globalThis as { process?: { getBuiltinModule?: (id: string) => unknown } }).process;
+  if (typeof host?.getBuiltinModule !== 'function') return undefined;
+  try {
+    const zlib = host.getBuiltinModule('node:zlib') as { crc32?: unknown } | undefined;
+    return typeof zlib?.crc32 === 'function' ? (zlib.crc32 as NativeCrc32) : undefined;
+  } catch {
+    return undefined;
+  }
+})();
+
+/** Whether `crc32` hands long inputs to a native implementation. */
+export const hasNativeCrc32 = nativeCrc32 !== undefined;
+
 /** The checksum of `bytes[start, end)`, as an unsigned 32-bit integer. */
 export function crc32(bytes: Uint8Array, start = 0, end = bytes.length): number {
+  if (nativeCrc32 !== undefined && end - start >= NATIVE_FROM) {
+    return nativeCrc32(bytes.subarray(start, end));
+  }
+  return crc32Js(bytes, start, end);
+}
+
+/** The checksum in JavaScript only, as the phone computes it. */
+export function crc32Js(bytes: Uint8Array, start = 0, end = bytes.length): number {
+  // Longer inputs pay for a word view of their own.
+  if (end - start >= 64 && LITTLE_ENDIAN) return new Crc32Ranges(bytes).ofJs(start, end);
+  return crc32FromBytes(bytes, start, end);
+}
+
+/**
+ * Slicing by eight with each word put together from single bytes: the checksum before
+ * word reads, and the one for big-endian platforms.
+ */
+export function crc32FromBytes(bytes: Uint8Array, start = 0, end = bytes.length): number {
   let crc = -1;
   let i = start;
   const last8 = end - 8;
@@ -46,4 +89,72 @@ export function crc32(bytes: Uint8Array, start = 0, end = bytes.length): number 
     i += 1;
   }
   return (crc ^ -1) >>> 0;
+}
+
+/**
+ * Checksums of ranges of one byte array, as opening a box takes one per frame. The
+ * aligned middle of each range is read four bytes at a time through a word view of the
+ * array: fewer operations per byte, which is what counts without a JIT (Hermes).
+ */
+export class Crc32Ranges {
+  private readonly _words: Uint32Array | undefined;
+  /** Where `bytes` starts in its buffer, which the word view covers from 0. */
+  private readonly _base: number;
+
+  constructor(private readonly _bytes: Uint8Array) {
+    this._base = _bytes.byteOffset;
+    this._words = LITTLE_ENDIAN
+      ? new Uint32Array(_bytes.buffer, 0, _bytes.buffer.byteLength >>> 2)
+      : undefined;
+  }
+
+  /** The checksum of `bytes[start, end)`. */
+  of(start: number, end: number): number {
+    if (nativeCrc32 !== undefined && end - start >= NATIVE_FROM) {
+      return nativeCrc32(this._bytes.subarray(start, end));
+    }
+    return this.ofJs(start, end);
+  }
+
+  /** `of` in JavaScript only. */
+  ofJs(start: number, end: number): number {
+    const words = this._words;
+    if (words === undefined) return crc32FromBytes(this._bytes, start, end);
+    const bytes = this._bytes;
+    const base = this._base;
+    let crc = -1;
+    let i = start;
+    while (i < end && ((base + i) & 3) !== 0) {
+      crc = t0[(crc ^ bytes[i]) & 0xff] ^ (crc >>> 8);
+      i += 1;
+    }
+    // Aligned from here on (or at the end).
+    let word = (base + i) >>> 2;
+    const last8 = end - 8;
+    while (i <= last8) {
+      const a = words[word] ^ crc;
+      const b = words[word + 1];
+      crc =
+        t7[a & 0xff] ^
+        t6[(a >>> 8) & 0xff] ^
+        t5[(a >>> 16) & 0xff] ^
+        t4[a >>> 24] ^
+        t3[b & 0xff] ^
+        t2[(b >>> 8) & 0xff] ^
+        t1[(b >>> 16) & 0xff] ^
+        t0[b >>> 24];
+      word += 2;
+      i += 8;
+    }
+    if (end - i >= 4) {
+      const a = words[word] ^ crc;
+      crc = t3[a & 0xff] ^ t2[(a >>> 8) & 0xff] ^ t1[(a >>> 16) & 0xff] ^ t0[a >>> 24];
+      i += 4;
+    }
+    while (i < end) {
+      crc = t0[(crc ^ bytes[i]) & 0xff] ^ (crc >>> 8);
+      i += 1;
+    }
+    return (crc ^ -1) >>> 0;
+  }
 }

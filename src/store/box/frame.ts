@@ -1,9 +1,9 @@
 import { BinaryReader } from './binary_reader';
-import { BinaryWriter } from './binary_writer';
-import { crc32 } from './crc32';
+import type { BinaryWriter } from './binary_writer';
+import { Crc32Ranges } from './crc32';
 import { HiveError } from './hive_error';
-import { TypeRegistry } from './type_adapter';
-import { utf8Length } from './utf8';
+import { decodeUtf8, utf8Length } from './utf8';
+import { skipRecord, skipValue } from './value_check';
 
 /** A box key: an unsigned 32-bit integer or a text of at most 255 UTF-8 bytes. */
 export type BoxKey = number | string;
@@ -17,33 +17,30 @@ export const FRAME_OVERHEAD = 8;
 
 export function checkKey(key: unknown): asserts key is BoxKey {
   if (typeof key === 'number') {
-    if (!Number.isInteger(key) || key < 0 || key > MAX_UINT32) {
+    // Exactly the integers from 0 to 2^32 - 1 survive the unsigned conversion unchanged.
+    if (key >>> 0 !== key) {
       throw new HiveError(`Integer keys need to be in the range 0 - ${MAX_UINT32}, not ${key}.`);
     }
   } else if (typeof key === 'string') {
-    if (utf8Length(key) > 255)
+    // At most three bytes per UTF-16 unit: short keys need no counting.
+    if (key.length > 85 && utf8Length(key) > 255)
       throw new HiveError('Text keys can be at most 255 UTF-8 bytes long.');
   } else {
     throw new HiveError('Keys must be integers or texts.');
   }
 }
 
-function writeKey(writer: BinaryWriter, key: BoxKey): void {
-  if (typeof key === 'number') {
-    writer.writeByte(KEY_INT);
-    writer.writeUint32(key);
-  } else {
-    writer.writeByte(KEY_TEXT);
-    writer.writeByte(utf8Length(key));
-    writer.writeString(key, false);
-  }
+function unsupportedKey(): HiveError {
+  return new HiveError('Unsupported key type. Frame might be corrupted.');
 }
 
-function readKey(reader: BinaryReader): BoxKey {
-  const kind = reader.readByte();
-  if (kind === KEY_INT) return reader.readUint32();
-  if (kind === KEY_TEXT) return reader.readString(reader.readByte());
-  throw new HiveError('Unsupported key type. Frame might be corrupted.');
+function notEnoughBytes(): HiveError {
+  return new HiveError('Not enough bytes available.');
+}
+
+/** Where the value of the frame at `offset` starts: after its length and key. */
+export function valueStart(bytes: Uint8Array, offset: number): number {
+  return bytes[offset + 4] === KEY_INT ? offset + 9 : offset + 6 + bytes[offset + 5];
 }
 
 /** Marks a deletion frame, which has no value part. */
@@ -55,50 +52,99 @@ export type FrameValue<T> = T | typeof DELETED;
  * Returns the frame's length. The key must have passed `checkKey`.
  */
 export function writeFrame<T>(writer: BinaryWriter, key: BoxKey, value: FrameValue<T>): number {
-  const start = writer.length;
-  writer.writeUint32(0);
-  writeKey(writer, key);
-  if (value !== DELETED) writer.write(value);
-  const length = writer.length - start + 4;
-  writer.patchUint32(start, length);
-  writer.writeUint32(writer.crc32From(start));
-  return length;
+  return value === DELETED ? writer.writeFrame(key, false) : writer.writeFrame(key, true, value);
 }
 
 /** Receives the frames that `parseFrames` reads, in file order. */
 export interface FrameSink<T> {
-  value(key: BoxKey, value: T, offset: number, length: number): void;
+  /** A value frame whose value was checked without being built. */
+  checked(key: BoxKey, offset: number, length: number): void;
+  /** A value frame whose value checking could not vouch for, built to be sure. */
+  built(key: BoxKey, value: T, offset: number, length: number): void;
   deletion(key: BoxKey): void;
 }
 
+function uint32At(bytes: Uint8Array, at: number): number {
+  return (bytes[at] | (bytes[at + 1] << 8) | (bytes[at + 2] << 16) | (bytes[at + 3] << 24)) >>> 0;
+}
+
 /**
- * Reads frames from the start of `bytes` and hands each valid one to `sink`. Returns
- * the length of the valid part: the offset of the first bad frame (too short, longer
- * than the rest of the file, with a wrong checksum, or a torn length field), or
- * `bytes.length`. A frame with
- * a correct checksum whose content cannot be read makes this throw: the file is then
- * not merely torn but written wrongly, and cutting it off could lose good data.
+ * Reads frames from the start of `reader`'s bytes and hands each valid one to `sink`.
+ * Returns the length of the valid part: the offset of the first bad frame (too short,
+ * longer than the rest of the file, with a wrong checksum, or a torn length field), or
+ * `bytes.length`.
+ *
+ * Every value is checked down to its last byte, but built only where checking cannot
+ * tell without: a frame with a correct checksum whose content cannot be read makes this
+ * throw, as building it would. The file is then not merely torn but written wrongly,
+ * and cutting it off could lose good data.
  */
 export function parseFrames<T>(
   bytes: Uint8Array,
-  registry: TypeRegistry,
+  reader: BinaryReader,
   sink: FrameSink<T>,
 ): number {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const reader = new BinaryReader(bytes, registry);
+  const size = bytes.length;
+  const checksums = new Crc32Ranges(bytes);
+  const layouts = reader.registry.layouts;
   let offset = 0;
-  while (bytes.length - offset >= 4) {
-    const length = view.getUint32(offset, true);
-    if (length < FRAME_OVERHEAD || length > bytes.length - offset) return offset;
+  while (size - offset >= 4) {
+    const length = uint32At(bytes, offset);
+    if (length < FRAME_OVERHEAD || length > size - offset) return offset;
     const end = offset + length - 4;
-    if (crc32(bytes, offset, end) !== view.getUint32(end, true)) return offset;
-    reader.setRange(offset + 4, end);
-    const key = readKey(reader);
-    if (reader.availableBytes === 0) sink.deletion(key);
-    else sink.value(key, reader.read() as T, offset, length);
+    if (checksums.of(offset, end) !== uint32At(bytes, end)) return offset;
+    let key: BoxKey;
+    let start: number;
+    const kind = bytes[offset + 4];
+    if (end - offset < 5) throw notEnoughBytes();
+    if (kind === KEY_INT) {
+      if (end - offset < 9) throw notEnoughBytes();
+      key = uint32At(bytes, offset + 5);
+      start = offset + 9;
+    } else if (kind === KEY_TEXT) {
+      if (end - offset < 6) throw notEnoughBytes();
+      start = offset + 6 + bytes[offset + 5];
+      if (start > end) throw notEnoughBytes();
+      key = decodeUtf8(bytes, offset + 6, start);
+    } else {
+      throw unsupportedKey();
+    }
+    if (start === end) {
+      sink.deletion(key);
+    } else {
+      let stop: number;
+      try {
+        // Most values are records of a type with a layout: checked without a detour.
+        const layout = layouts[bytes[start]];
+        stop =
+          layout === undefined
+            ? skipValue(bytes, start, end, reader, 0)
+            : skipRecord(bytes, start + 1, end, layout, reader, 1);
+      } catch {
+        stop = -1;
+      }
+      if (stop >= 0) {
+        sink.checked(key, offset, length);
+      } else {
+        // Building it fails with the reader's own error, or shows that it is fine.
+        reader.setRange(start, end);
+        sink.built(key, reader.read() as T, offset, length);
+      }
+    }
     offset += length;
   }
   // One to three bytes left over are a torn length field. Keeping them would put every
   // later frame behind garbage, where the next opening would cut it off.
   return offset;
+}
+
+/** Builds the value of the checked frame at `offset` in `reader`'s bytes. */
+export function readFrameValue(
+  bytes: Uint8Array,
+  reader: BinaryReader,
+  offset: number,
+  length: number,
+): unknown {
+  reader.setRange(valueStart(bytes, offset), offset + length - 4);
+  return reader.read();
 }

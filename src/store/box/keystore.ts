@@ -1,8 +1,11 @@
 import type { BoxKey } from './frame';
 
+/** The value of an entry loaded from the file and not read since: built on first read. */
+export const UNBUILT: unique symbol = Symbol('unbuilt');
+
 /** A live value and where its frame is in the box file (offset −1: not written yet). */
 export interface Entry<T> {
-  value: T;
+  value: T | typeof UNBUILT;
   offset: number;
   length: number;
 }
@@ -21,6 +24,14 @@ export function compareKeys(a: BoxKey, b: BoxKey): number {
 const DENSE_REACH = 32;
 
 /**
+ * A slot of the dense table: an entry, nothing, or, for a frame loaded from the file
+ * whose entry nobody has asked for yet, the frame's offset. So opening a large box makes
+ * no object per frame (the entry is made on first use, its length read from the frame),
+ * and storing a small integer into the table costs far less than an object reference.
+ */
+type Slot<T> = Entry<T> | number | undefined;
+
+/**
  * The entries of an open box with their keys kept in key order.
  *
  * Integer keys near the range already in use (the store-assigned ones of `add` and
@@ -30,7 +41,9 @@ const DENSE_REACH = 32;
  */
 export class Keystore<T> {
   /** Entries by integer key; `undefined` where no such key is live. */
-  private _dense: (Entry<T> | undefined)[] = [];
+  private _dense: Slot<T>[] = [];
+  /** The bytes the frames at offsets in `_dense` were loaded from. */
+  private _loadedFrom: Uint8Array | undefined;
   /** Integer keys that were too far beyond `_dense` when stored. */
   private readonly _sparse = new Map<number, Entry<T>>();
   private readonly _texts = new Map<string, Entry<T>>();
@@ -45,8 +58,8 @@ export class Keystore<T> {
   get(key: BoxKey): Entry<T> | undefined {
     if (typeof key !== 'number') return this._texts.get(key);
     if (key < this._dense.length) {
-      const entry = this._dense[key];
-      if (entry !== undefined) return entry;
+      const slot = this._dense[key];
+      if (slot !== undefined) return typeof slot === 'number' ? this._materialize(key, slot) : slot;
     }
     return this._sparse.size === 0 ? undefined : this._sparse.get(key);
   }
@@ -77,6 +90,42 @@ export class Keystore<T> {
     return false;
   }
 
+  /**
+   * Like `load` for a frame of `bytes` (the box file as read) whose value is not built
+   * yet, without making an entry for it where that can wait. Every frame loaded this way
+   * comes from the same bytes. Yields whether the key had a value already.
+   */
+  loadFrame(bytes: Uint8Array, key: BoxKey, offset: number, length: number): boolean {
+    this._loadedFrom = bytes;
+    const dense = this._dense;
+    if (key === dense.length && this._sparse.size === 0) {
+      // The common case: keys that `add` gave out, one after another.
+      dense.push(offset);
+      this._size += 1;
+      this._sorted = undefined;
+      return false;
+    }
+    if (
+      typeof key !== 'number' ||
+      key >= dense.length + DENSE_REACH ||
+      (this._sparse.size !== 0 && this._sparse.has(key))
+    ) {
+      return this.load(key, { value: UNBUILT, offset, length });
+    }
+    // Keys are sorted when first asked for, as after any load out of order.
+    this._sorted = undefined;
+    let replaced = false;
+    if (key < dense.length) {
+      replaced = dense[key] !== undefined;
+      dense[key] = offset;
+    } else {
+      while (dense.length < key) dense.push(undefined);
+      dense.push(offset);
+    }
+    if (!replaced) this._size += 1;
+    return replaced;
+  }
+
   delete(key: BoxKey): Entry<T> | undefined {
     const entry = this._remove(key);
     if (entry === undefined) return undefined;
@@ -89,6 +138,7 @@ export class Keystore<T> {
 
   clear(): void {
     this._dense = [];
+    this._loadedFrom = undefined;
     this._sparse.clear();
     this._texts.clear();
     this._size = 0;
@@ -96,7 +146,12 @@ export class Keystore<T> {
   }
 
   keys(): readonly BoxKey[] {
-    if (!this._sorted) this._sorted = this._allKeys().sort(compareKeys);
+    if (!this._sorted) {
+      const keys = this._allKeys();
+      // The dense table lists its keys in order; only other keys need sorting.
+      this._sorted =
+        this._sparse.size === 0 && this._texts.size === 0 ? keys : keys.sort(compareKeys);
+    }
     return this._sorted;
   }
 
@@ -111,8 +166,10 @@ export class Keystore<T> {
   forEach(visit: (entry: Entry<T>, key: BoxKey) => void): void {
     const dense = this._dense;
     for (let key = 0; key < dense.length; key += 1) {
-      const entry = dense[key];
-      if (entry !== undefined) visit(entry, key);
+      const slot = dense[key];
+      if (slot !== undefined) {
+        visit(typeof slot === 'number' ? this._materialize(key, slot) : slot, key);
+      }
     }
     this._sparse.forEach(visit);
     this._texts.forEach(visit);
@@ -138,7 +195,8 @@ export class Keystore<T> {
     } else {
       const dense = this._dense;
       if (key < dense.length) {
-        previous = dense[key];
+        const slot = dense[key];
+        previous = typeof slot === 'number' ? this._materialize(key, slot) : slot;
         dense[key] = entry;
       } else if (key < dense.length + DENSE_REACH) {
         // Filled up to the key, so the array never has holes.
@@ -159,7 +217,10 @@ export class Keystore<T> {
       if (entry !== undefined) this._texts.delete(key);
     } else {
       const dense = this._dense;
-      if (key < dense.length) entry = dense[key];
+      if (key < dense.length) {
+        const slot = dense[key];
+        entry = typeof slot === 'number' ? this._materialize(key, slot) : slot;
+      }
       if (entry !== undefined) {
         dense[key] = undefined;
         // Trailing free slots are given back, so the table ends at a live key.
@@ -170,6 +231,20 @@ export class Keystore<T> {
       }
     }
     if (entry !== undefined) this._size -= 1;
+    return entry;
+  }
+
+  /** Makes the entry of a frame loaded at `offset` and puts it in its place. */
+  private _materialize(key: number, offset: number): Entry<T> {
+    const bytes = this._loadedFrom!;
+    const length =
+      (bytes[offset] |
+        (bytes[offset + 1] << 8) |
+        (bytes[offset + 2] << 16) |
+        (bytes[offset + 3] << 24)) >>>
+      0;
+    const entry: Entry<T> = { value: UNBUILT, offset, length };
+    this._dense[key] = entry;
     return entry;
   }
 }

@@ -117,6 +117,16 @@ export function decodeUtf8(bytes: Uint8Array, start: number, end: number): strin
   return decodeByHand(bytes, start, end);
 }
 
+/**
+ * Fails as `decodeUtf8` does when `bytes[start, end)` are not valid UTF-8, without
+ * keeping a text: opening a box checks every stored text and builds none.
+ */
+export function checkUtf8(bytes: Uint8Array, start: number, end: number): void {
+  let any = 0;
+  for (let i = start; i < end; i += 1) any |= bytes[i];
+  if (any >= 0x80) decodeUtf8(bytes, start, end);
+}
+
 function decodeByHand(bytes: Uint8Array, start: number, end: number): string {
   const units: number[] = [];
   let text = '';

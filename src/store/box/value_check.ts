@@ -1,0 +1,210 @@
+import type { BinaryReader } from './binary_reader';
+import type { RecordLayout } from './record_layout';
+import type { TypeAdapter } from './type_adapter';
+import { checkUtf8 } from './utf8';
+
+/*
+ * Checking stored values without building them. Opening a box passes over every value
+ * in its file this way and builds a value only when it is first read, so these loops
+ * run once per stored byte and keep their position in locals.
+ *
+ * Each function yields where the value ends, or -1 when the bytes cannot be read for
+ * certain: short data, an unknown tag, nesting beyond the limit, a record field its
+ * layout does not allow. The caller then reads the value, which fails with the store's
+ * own error or shows that it is fine after all. A text that is not UTF-8 throws the
+ * reader's format error at once. So these checks may be stricter than reading, never
+ * more lenient.
+ */
+
+/** Matches `MAX_NESTING_DEPTH` of the reader (not imported: the reader imports this). */
+const MAX_DEPTH = 64;
+
+function uint32At(bytes: Uint8Array, at: number): number {
+  return (bytes[at] | (bytes[at + 1] << 8) | (bytes[at + 2] << 16) | (bytes[at + 3] << 24)) >>> 0;
+}
+
+/** A text of `count` bytes at `p`. */
+function skipText(bytes: Uint8Array, p: number, end: number, count: number): number {
+  if (count > end - p) return -1;
+  const stop = p + count;
+  let any = 0;
+  for (let i = p; i < stop; i += 1) any |= bytes[i];
+  if (any >= 0x80) checkUtf8(bytes, p, stop);
+  return stop;
+}
+
+/** Where the tagged value at `p` ends, at nesting `depth`; -1 when not certain. */
+export function skipValue(
+  bytes: Uint8Array,
+  p: number,
+  end: number,
+  reader: BinaryReader,
+  depth: number,
+): number {
+  if (p >= end) return -1;
+  const tag = bytes[p];
+  // Records first: the values of most boxes are records.
+  if (tag >= 32) return skipRecordTagged(bytes, p + 1, end, tag, reader, depth);
+  return skipTagged(bytes, p + 1, end, tag, reader, depth);
+}
+
+function skipRecordTagged(
+  bytes: Uint8Array,
+  p: number,
+  end: number,
+  tag: number,
+  reader: BinaryReader,
+  depth: number,
+): number {
+  if (depth >= MAX_DEPTH) return -1;
+  const registry = reader.registry;
+  const layout = registry.layouts[tag];
+  if (layout !== undefined) return skipRecord(bytes, p, end, layout, reader, depth + 1);
+  const adapter = registry.forTag(tag);
+  return adapter === undefined ? -1 : skipWithAdapter(adapter, reader, p, end, depth + 1);
+}
+
+function skipTagged(
+  bytes: Uint8Array,
+  p: number,
+  end: number,
+  tag: number,
+  reader: BinaryReader,
+  depth: number,
+): number {
+  switch (tag) {
+    case 0: // null
+      return p;
+    case 1: // int
+    case 2: // double
+      return end - p >= 8 ? p + 8 : -1;
+    case 3: // bool
+      return p < end ? p + 1 : -1;
+    case 4: // string
+      return end - p >= 4 ? skipText(bytes, p + 4, end, uint32At(bytes, p)) : -1;
+    case 5: // byteList
+    case 8: // boolList
+    case 6: // intList
+    case 7: {
+      // doubleList
+      if (end - p < 4) return -1;
+      const size = uint32At(bytes, p) * (tag === 6 || tag === 7 ? 8 : 1);
+      return size <= end - p - 4 ? p + 4 + size : -1;
+    }
+    case 9: {
+      // stringList
+      if (end - p < 4) return -1;
+      const count = uint32At(bytes, p);
+      p += 4;
+      if (count * 4 > end - p) return -1;
+      for (let i = 0; i < count && p >= 0; i += 1) {
+        p = end - p >= 4 ? skipText(bytes, p + 4, end, uint32At(bytes, p)) : -1;
+      }
+      return p;
+    }
+    case 10: // list
+    case 11: {
+      // map: keys and values
+      if (end - p < 4 || depth >= MAX_DEPTH) return -1;
+      const count = uint32At(bytes, p) * (tag === 11 ? 2 : 1);
+      p += 4;
+      if (count > end - p) return -1;
+      for (let i = 0; i < count && p >= 0; i += 1) {
+        p = skipValue(bytes, p, end, reader, depth + 1);
+      }
+      return p;
+    }
+    default:
+      return skipRecordTagged(bytes, p, end, tag, reader, depth);
+  }
+}
+
+/**
+ * A record stored as fields: each pair is passed over and its tag checked against the
+ * layout; the fields it requires must be there. The common field kinds are passed over
+ * here, without a call per field.
+ */
+export function skipRecord(
+  bytes: Uint8Array,
+  p: number,
+  end: number,
+  layout: RecordLayout,
+  reader: BinaryReader,
+  depth: number,
+): number {
+  if (p >= end) return -1;
+  const count = bytes[p];
+  p += 1;
+  const fieldCount = layout.fieldCount;
+  const tags = layout.tags;
+  const nullableMask = layout.nullableMask;
+  let present = 0;
+  for (let i = 0; i < count; i += 1) {
+    if (end - p < 2) return -1;
+    const number = bytes[p];
+    const tag = bytes[p + 1];
+    p += 2;
+    if (number >= fieldCount) {
+      p = skipTagged(bytes, p, end, tag, reader, depth);
+      if (p < 0) return -1;
+      continue;
+    }
+    present |= 1 << number;
+    const expected = tags[number];
+    if (tag === 0) {
+      if (((nullableMask >>> number) & 1) === 0) return -1;
+    } else if (expected === 1) {
+      // An integer field: a stored integer that is finite, or a whole stored double.
+      if (end - p < 8) return -1;
+      if (tag === 1) {
+        if ((bytes[p + 7] & 0x7f) === 0x7f && (bytes[p + 6] & 0xf0) === 0xf0) return -1;
+      } else if (tag !== 2 || !Number.isInteger(doubleAt(bytes, p))) {
+        return -1;
+      }
+      p += 8;
+    } else if (tag !== expected) {
+      return -1;
+    } else if (tag === 4) {
+      // A text, inline: most fields are.
+      if (end - p < 4) return -1;
+      const size = uint32At(bytes, p);
+      p += 4;
+      if (size > end - p) return -1;
+      const stop = p + size;
+      let any = 0;
+      for (let k = p; k < stop; k += 1) any |= bytes[k];
+      if (any >= 0x80) checkUtf8(bytes, p, stop);
+      p = stop;
+    } else if (tag === 3) {
+      if (p >= end) return -1;
+      p += 1;
+    } else {
+      p = skipTagged(bytes, p, end, tag, reader, depth);
+      if (p < 0) return -1;
+    }
+  }
+  return (present & layout.requiredMask) === layout.requiredMask ? p : -1;
+}
+
+const scratch = new DataView(new ArrayBuffer(8));
+
+function doubleAt(bytes: Uint8Array, p: number): number {
+  for (let i = 0; i < 8; i += 1) scratch.setUint8(i, bytes[p + i]);
+  return scratch.getFloat64(0, true);
+}
+
+/** A record whose adapter has no layout: its own `skip` decides, with the reader. */
+function skipWithAdapter(
+  adapter: TypeAdapter<unknown>,
+  reader: BinaryReader,
+  p: number,
+  end: number,
+  depth: number,
+): number {
+  reader.setPosition(p, end, depth);
+  try {
+    return adapter.skip(reader) ? reader.offset : -1;
+  } catch {
+    return -1;
+  }
+}
