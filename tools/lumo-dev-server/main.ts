@@ -98,11 +98,12 @@ async function main(): Promise<void> {
       name.includes(':') ? `https://[${name}]:${port}` : `https://${name}:${port}`,
     );
   const accounts = fromFile.accounts ?? defaultSettings('2.0').accounts;
-  // Passwords stay out of the console like every other secret; the README lists the
-  // default ones and LUMO_DEV_SERVER_SETTINGS sets others.
-  const passwordSource = fromFile.accounts
-    ? `as set in ${process.env.LUMO_DEV_SERVER_SETTINGS}`
-    : 'the defaults in tools/lumo-dev-server/README.md';
+  // The demo accounts' passwords are demo data, printed so that whoever tries the app can
+  // sign in; accounts of a settings file keep theirs to that file.
+  const accountLine = (account: { username: string; password: string }) =>
+    fromFile.accounts
+      ? `  ${account.username}   (password as set in ${process.env.LUMO_DEV_SERVER_SETTINGS})`
+      : `  ${account.username} / ${account.password}`;
   console.log(
     [
       'LUMO development servers are running.',
@@ -131,8 +132,10 @@ async function main(): Promise<void> {
       `Push controls:  ${control.url} (this machine only): npm run dev-server -- push --token <token> --url /communication/news`,
       '                npm run dev-server -- registrations   (the registered devices)',
       '',
-      `Demo accounts (passwords: ${passwordSource}):`,
-      ...accounts.map((account) => `  ${account.username}`),
+      'Demo accounts (user name / password):',
+      ...accounts.map(accountLine),
+      '',
+      'A token for trying the portal in a browser: npm run dev-server -- token --user anna',
       '',
       'Press Ctrl+C to stop.',
     ].join('\n'),

@@ -323,4 +323,34 @@ describe('the control endpoint', () => {
     expect(await runControlCommand(['serve'], print, control.url)).toBe(false);
     device.detach();
   });
+
+  it.each([
+    ['2.0', '/'],
+    ['1.0', '/dashboard/index'],
+  ])(
+    'gives a LUMO %s token that signs the start page in (`npm run dev-server -- token`)',
+    async (generation, startPath) => {
+      const printed: string[] = [];
+      const args = ['token', '--user', 'ben', '--server', generation];
+      expect(await runControlCommand(args, (line) => printed.push(line), control.url)).toBe(true);
+      const { accessToken, startPage } = JSON.parse(printed[0]) as {
+        accessToken: string;
+        startPage: string;
+      };
+      const server = generation === '2.0' ? servers.lumo2 : servers.lumo1;
+      expect(startPage).toBe(`${server.baseUrl}${startPath}?access_token=${accessToken}`);
+      // The token opens a portal session (LUMO 2.0 then drops it from the address).
+      const page = await servers.client.send({
+        method: 'GET',
+        url: startPage,
+        followRedirects: false,
+      });
+      expect(page.header('set-cookie')).toMatch(
+        generation === '2.0' ? /^LUMO_SESSION=/ : /^JSESSIONID=/,
+      );
+      await expect(
+        runControlCommand(['token', '--user', 'nobody'], () => {}, control.url),
+      ).rejects.toThrow('token: No demo account nobody');
+    },
+  );
 });

@@ -114,6 +114,26 @@ async function answer(servers: Servers, req: http.IncomingMessage, port: number)
       });
       return { status: 200, body: entry };
     }
+    case 'POST /token': {
+      // For trying the portal in a desktop browser: a token as the token endpoint would
+      // issue it, for a demo account, without the browser sign-in.
+      const body = await readBody(req);
+      const server = serverOf(servers, textField(body, 'server'));
+      const username = textField(body, 'username');
+      let minted;
+      try {
+        minted = server.controls.mintToken({ username, withRefreshToken: false });
+      } catch (error) {
+        throw new ControlRequestError(400, (error as Error).message);
+      }
+      return {
+        status: 200,
+        body: {
+          accessToken: minted.accessToken,
+          startPage: `${server.baseUrl}${server.generation === '1.0' ? '/dashboard/index' : '/'}?access_token=${encodeURIComponent(minted.accessToken)}`,
+        },
+      };
+    }
     case 'POST /push': {
       const body = await readBody(req);
       const server = serverOf(servers, textField(body, 'server'));
@@ -187,6 +207,8 @@ const USAGE = `Usage:
                              [--as opened|launch|background] [--hostname <name>]
                              [--title <text>] [--body <text>] [--server 2.0|1.0] [--no-entry]
   npm run dev-server -- registrations
+  npm run dev-server -- token [--user <username>] [--server 2.0|1.0]
+                             (an access token and the start page address with it)
   npm run dev-server -- notifications --user <username> [--server 2.0|1.0]
   npm run dev-server -- notify --user <username> [--title <text>] [--url <path>] [--server 2.0|1.0]
   npm run dev-server -- fcm --service-account <key.json> --token <FCM token> [--url <path>] …
@@ -224,7 +246,9 @@ export async function runControlCommand(
   controlUrl = `http://127.0.0.1:${process.env.LUMO_DEV_SERVER_CONTROL_PORT || DEFAULT_CONTROL_PORT}`,
 ): Promise<boolean> {
   const [command, ...rest] = args;
-  if (!['push', 'registrations', 'notifications', 'notify', 'help'].includes(command ?? '')) {
+  if (
+    !['push', 'registrations', 'notifications', 'notify', 'token', 'help'].includes(command ?? '')
+  ) {
     return false;
   }
   if (command === 'help') {
@@ -244,6 +268,13 @@ export async function runControlCommand(
       request = { method: 'GET', path: `/notifications?${query}` };
       break;
     }
+    case 'token':
+      request = {
+        method: 'POST',
+        path: '/token',
+        body: { server, username: optionText(options, 'user') },
+      };
+      break;
     case 'notify':
       request = {
         method: 'POST',
