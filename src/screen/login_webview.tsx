@@ -15,21 +15,12 @@ import { AuthCubit, AuthStatus } from '../state/auth_cubit';
 import { useBloc, useBlocState } from '../state/bloc_provider';
 import { ProfileBloc, ProfileLoggedOut } from '../state/profile_bloc';
 import { useLumoTheme } from '../styles/theme_context';
+import { decodeQueryComponent } from '../utils/extensions';
 import { reportUncaughtError, unawaited } from '../utils/zone';
 
 /** Any address of the app's own scheme is the end of the sign-in, not a page to load. */
 export function _isOAuthCallback(url: string): boolean {
   return url.startsWith('lumoloomdesk://');
-}
-
-function decodeQueryComponent(text: string): string {
-  const spaced = text.replace(/\+/g, ' ');
-  try {
-    return decodeURIComponent(spaced);
-  } catch {
-    // A broken escape stays as it came rather than losing the parameter.
-    return spaced;
-  }
 }
 
 /** The address's query parameters; a name given twice keeps its last value. */

@@ -22,7 +22,8 @@ function splitAddress(address: string): SplitAddress {
   };
 }
 
-function decodeQueryComponent(text: string): string {
+/** One name or value of a query, decoded ("+" is a space). */
+export function decodeQueryComponent(text: string): string {
   const spaced = text.replace(/\+/g, ' ');
   try {
     return decodeURIComponent(spaced);
