@@ -1,4 +1,6 @@
+import { aesGcm } from '../aes_gcm';
 import { httpClientFactory } from '../http_client';
+import { NativeAesGcm } from './aes_gcm';
 import { NativeHttpClientFactory } from './http_client';
 import { backgroundWork } from '../background_work';
 import { webViewCookieManager } from '../cookie_manager';
@@ -49,6 +51,7 @@ export function installNativePlatform(): void {
   webViewCookieManager.install(new NativeWebViewCookieManager());
   fileSystem.install(new NativeFileSystem());
   secureRandom.install(new NativeSecureRandom());
+  aesGcm.install(new NativeAesGcm());
   secureStorage.install(new NativeSecureStorage());
   webViewPlatform.install(nativeWebViewPlatform);
   appLifecycle.install(nativeAppLifecycle);

@@ -1,7 +1,9 @@
+import { aesGcm } from '../aes_gcm';
 import { backgroundWork } from '../background_work';
 import { webViewCookieManager } from '../cookie_manager';
 import { directories } from '../directories';
 import { fileSystem } from '../file_system';
+import { NodeAesGcm } from '../node/aes_gcm';
 import { NodeFileSystem } from '../node/file_system';
 import { NodeSecureRandom } from '../node/secure_random';
 import { secureRandom } from '../secure_random';
@@ -96,6 +98,7 @@ export function installTestPlatform(): TestPlatform {
   // Real files and real randomness: only the phone-only services are fakes.
   fileSystem.install(new NodeFileSystem());
   secureRandom.install(new NodeSecureRandom());
+  aesGcm.install(new NodeAesGcm());
   backgroundWork.install(platform.backgroundWork);
   webViewCookieManager.install(platform.cookieManager);
   directories.install(platform.directories);

@@ -1,0 +1,111 @@
+/*
+ * CRC-32 and AES-256-GCM at the sizes the app uses, run by hand: npm run bench:crypto
+ *
+ * Each figure is measured with the JIT and again in a child process under `--jitless`,
+ * a stand-in for Hermes on the phone, which runs JavaScript without a JIT. The native
+ * rows are what Node itself offers (zlib, OpenSSL); on the phone the store's CRC-32 is
+ * JavaScript (no dependency ships a native one) while AES-GCM has a native
+ * implementation in expo-crypto, whose cost there is the platform's cipher plus the
+ * call into the native module (not measurable here).
+ */
+import { gcm } from '@noble/ciphers/aes';
+import { spawnSync } from 'node:child_process';
+import * as crypto from 'node:crypto';
+import { performance } from 'node:perf_hooks';
+import * as zlib from 'node:zlib';
+
+import { crc32FromBytes, crc32Js } from '../src/store/box/crc32';
+
+const JITLESS = process.execArgv.includes('--jitless');
+
+/** Sizes in bytes: a record frame, a sealed credentials frame, the cookie jar, a big box. */
+const CRC_SIZES: [string, number][] = [
+  ['a record frame', 60],
+  ['a credentials frame', 2_000],
+  ['a 100 000-record box', 6_300_000],
+];
+const AES_SIZES: [string, number][] = [
+  ['credentials', 1_500],
+  ['the cookie jar', 8_000],
+];
+
+/** Median time per call in microseconds, over rounds of about `budgetMs` each. */
+function time(run: () => void, budgetMs = JITLESS ? 60 : 20): number {
+  let calls = 1;
+  for (;;) {
+    const start = performance.now();
+    for (let i = 0; i < calls; i += 1) run();
+    if (performance.now() - start >= budgetMs / 4 || calls > 1e7) break;
+    calls *= 2;
+  }
+  const rounds: number[] = [];
+  for (let round = 0; round < 7; round += 1) {
+    const start = performance.now();
+    for (let i = 0; i < calls; i += 1) run();
+    rounds.push(((performance.now() - start) / calls) * 1000);
+  }
+  rounds.sort((a, b) => a - b);
+  return rounds[3];
+}
+
+function measure(): Record<string, number> {
+  const results: Record<string, number> = {};
+  for (const [name, size] of CRC_SIZES) {
+    const bytes = crypto.randomBytes(size + 3);
+    const view = new Uint8Array(bytes.buffer, bytes.byteOffset + 3, size);
+    results[`crc ${name} js`] = time(() => crc32Js(view));
+    results[`crc ${name} js bytes`] = time(() => crc32FromBytes(view));
+    results[`crc ${name} zlib`] = time(() => zlib.crc32(view));
+  }
+  const key = crypto.randomBytes(32);
+  const nonce = crypto.randomBytes(12);
+  const aad = Buffer.from('loomdesk cookie jar v1');
+  for (const [name, size] of AES_SIZES) {
+    const plain = crypto.randomBytes(size);
+    const sealed = gcm(key, nonce, aad).encrypt(plain);
+    results[`aes ${name} seal noble`] = time(() => gcm(key, nonce, aad).encrypt(plain));
+    results[`aes ${name} open noble`] = time(() => gcm(key, nonce, aad).decrypt(sealed));
+    results[`aes ${name} seal node`] = time(() => {
+      const cipher = crypto.createCipheriv('aes-256-gcm', key, nonce);
+      cipher.setAAD(aad);
+      cipher.update(plain);
+      cipher.final();
+      cipher.getAuthTag();
+    });
+  }
+  return results;
+}
+
+function format(us: number): string {
+  return us >= 1000 ? `${(us / 1000).toFixed(2)} ms` : `${us.toFixed(2)} µs`;
+}
+
+function main(): void {
+  if (process.argv.includes('--rows')) {
+    console.log(JSON.stringify(measure()));
+    return;
+  }
+  const jit = measure();
+  const child = spawnSync(
+    process.execPath,
+    [...process.execArgv, '--jitless', process.argv[1], '--rows'],
+    { encoding: 'utf8', maxBuffer: 1024 * 1024 },
+  );
+  const line = child.stdout.split('\n').find((text) => text.startsWith('{'));
+  const jitless: Record<string, number> = line === undefined ? {} : JSON.parse(line);
+  const rows: string[][] = [['', 'with JIT', '--jitless']];
+  for (const name of Object.keys(jit)) {
+    rows.push([name, format(jit[name]), jitless[name] === undefined ? '-' : format(jitless[name])]);
+  }
+  const widths = rows[0].map((_, column) => Math.max(...rows.map((row) => row[column].length)));
+  for (const row of rows) console.log(row.map((cell, i) => cell.padEnd(widths[i])).join('  '));
+  if (line === undefined) console.log(`--jitless run failed: ${child.stderr.trim()}`);
+  const crcBox = (results: Record<string, number>) =>
+    format(results['crc a 100 000-record box js']);
+  const aes = (results: Record<string, number>) => format(results['aes the cookie jar seal noble']);
+  console.log(
+    `crypto: CRC-32 of a 100 000-record box ${crcBox(jit)} (${crcBox(jitless)} --jitless), AES-GCM seal of the cookie jar ${aes(jit)} (${aes(jitless)} --jitless)`,
+  );
+}
+
+main();
