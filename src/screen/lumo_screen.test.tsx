@@ -8,7 +8,8 @@ import React from 'react';
 import { BackHandler } from 'react-native';
 
 import { startDevServers, type DevServerFixture } from '../../test/support/dev_server';
-import { markWelcomeShown, storeCredentials } from '../../test/support/profile_store';
+import { markWelcomeShown } from '../../test/support/profile_store';
+import { storeMintedCredentials } from '../../test/support/signed_in_profile';
 import { SecretWatch } from '../../test/support/secret_watch';
 import { testPlatform } from '../platform/testing';
 import type { FakeWebView, ScriptAnswer } from '../platform/testing/web_view';
@@ -97,19 +98,7 @@ describe('LumoScreen', () => {
   async function openPortal(generation: Generation = '2.0'): Promise<Portal> {
     const server = generation === '2.0' ? servers.lumo2 : servers.lumo1;
     const version = generation === '2.0' ? InstanceVersion.LUMO_2_0 : InstanceVersion.LUMO_1_0;
-    const minted = server.controls.mintToken({ username: 'anna' });
-    const token = watch.secret(minted.accessToken);
-    watch.secret(minted.refreshToken);
-    const tokenPath = generation === '2.0' ? '/oauth/token' : '/openAuth/token';
-    const credentialsId = await storeCredentials(
-      JSON.stringify({
-        accessToken: minted.accessToken,
-        refreshToken: minted.refreshToken,
-        tokenEndpoint: `${server.baseUrl}${tokenPath}`,
-        scopes: [],
-        expiration: testPlatform().clock.now() + minted.expiresIn * 1000,
-      }),
-    );
+    const { credentialsId, accessToken: token } = await storeMintedCredentials(server, { watch });
     const profile = await givenStoredProfile(server.baseUrl, version, { credentialsId });
     await markWelcomeShown(profile.id);
     const badgeUpdates = jest.spyOn(NotificationManager.instance(), 'updateAppBadge');

@@ -9,7 +9,8 @@ import * as path from 'node:path';
 import React from 'react';
 
 import { startDevServers, type DevServerFixture } from '../../test/support/dev_server';
-import { markWelcomeShown, storeCredentials } from '../../test/support/profile_store';
+import { markWelcomeShown } from '../../test/support/profile_store';
+import { storeMintedCredentials } from '../../test/support/signed_in_profile';
 import { SecretWatch } from '../../test/support/secret_watch';
 import type { OperatingSystem } from '../platform/device';
 import type { DownloadTaskStatus } from '../platform/download_manager';
@@ -74,18 +75,7 @@ interface Portal {
 
 async function openPortal(): Promise<Portal> {
   const server = servers.lumo2;
-  const minted = server.controls.mintToken({ username: 'anna' });
-  const token = watch.secret(minted.accessToken);
-  watch.secret(minted.refreshToken);
-  const credentialsId = await storeCredentials(
-    JSON.stringify({
-      accessToken: minted.accessToken,
-      refreshToken: minted.refreshToken,
-      tokenEndpoint: `${server.baseUrl}/oauth/token`,
-      scopes: [],
-      expiration: testPlatform().clock.now() + minted.expiresIn * 1000,
-    }),
-  );
+  const { credentialsId, accessToken: token } = await storeMintedCredentials(server, { watch });
   const profile = await givenStoredProfile(server.baseUrl, InstanceVersion.LUMO_2_0, {
     credentialsId,
   });

@@ -26,11 +26,14 @@ interface SecretKeeper {
   secret<T extends string | undefined>(value: T): T;
 }
 
-export async function signedInProfile(
+/**
+ * Credentials of a fresh sign-in of `username` (default "anna") at `server`, stored as
+ * the app stores them; both tokens go to `watch`.
+ */
+export async function storeMintedCredentials(
   server: LumoDevServer,
-  options: { username?: string; selected?: boolean; watch?: SecretKeeper } = {},
-): Promise<SignedInProfile> {
-  const version = server.generation === '2.0' ? InstanceVersion.LUMO_2_0 : InstanceVersion.LUMO_1_0;
+  options: { username?: string; watch?: SecretKeeper } = {},
+): Promise<{ credentialsId: number; accessToken: string }> {
   const minted = server.controls.mintToken({ username: options.username ?? 'anna' });
   options.watch?.secret(minted.accessToken);
   options.watch?.secret(minted.refreshToken);
@@ -44,6 +47,15 @@ export async function signedInProfile(
       expiration: testPlatform().clock.now() + minted.expiresIn * 1000,
     }),
   );
+  return { credentialsId, accessToken: minted.accessToken };
+}
+
+export async function signedInProfile(
+  server: LumoDevServer,
+  options: { username?: string; selected?: boolean; watch?: SecretKeeper } = {},
+): Promise<SignedInProfile> {
+  const version = server.generation === '2.0' ? InstanceVersion.LUMO_2_0 : InstanceVersion.LUMO_1_0;
+  const { credentialsId, accessToken } = await storeMintedCredentials(server, options);
   const settingsId = await storeSettings(server.baseUrl, version);
   const profileId = await storeProfile(settingsId, { credentialsId });
   if (options.selected ?? true) await writeSelection(profileId);
@@ -52,5 +64,5 @@ export async function signedInProfile(
   profile.id = profileId;
   const client = await OAuthService.instance().findOAuthClient(profile);
   if (client === undefined) throw new Error('The stored credentials were not found');
-  return { profile, client, accessToken: minted.accessToken };
+  return { profile, client, accessToken };
 }
