@@ -23,26 +23,18 @@ import { LumoSessionBloc, LumoSessionInitialized } from '../src/state/lumo_bloc'
 import { Hive } from '../src/store/box/hive';
 import { InstanceVersion } from '../src/store/instance_version';
 import type { Profile } from '../src/store/profile';
-import { setProcessErrorHandler } from '../src/utils/zone';
-import { startDevServers, type DevServerFixture } from './support/dev_server';
+import { setUpDevServers } from './support/dev_server';
+import { collectUncaughtErrors } from './support/uncaught';
 import { restartStore, settle, storeProfile, storeSettings } from './support/profile_store';
 import { SecretWatch } from './support/secret_watch';
 
 const KEY_NAME = 'loomdesk.credentials.key.v1';
 
-let servers: DevServerFixture;
-let uncaught: unknown[];
+const servers = setUpDevServers();
+const uncaught = collectUncaughtErrors();
 const watch = new SecretWatch();
 
-beforeAll(async () => {
-  servers = await startDevServers();
-});
-afterAll(() => servers.close());
-
 beforeEach(async () => {
-  servers.installHttpClientFactory();
-  uncaught = [];
-  setProcessErrorHandler((error) => uncaught.push(error));
   watch.install();
   await initializeHive();
 });

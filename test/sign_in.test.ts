@@ -28,31 +28,24 @@ import { InstanceSettings } from '../src/store/instance_settings';
 import { InstanceVersion } from '../src/store/instance_version';
 import { Profile } from '../src/store/profile';
 import { FormatException, StateError } from '../src/utils/exception';
-import { setProcessErrorHandler } from '../src/utils/zone';
-import { startDevServers, type DevServerFixture } from './support/dev_server';
+import { setUpDevServers } from './support/dev_server';
+import { collectUncaughtErrors } from './support/uncaught';
 import { restartStore, settle, storeCredentials } from './support/profile_store';
 import { SecretWatch } from './support/secret_watch';
 
-let servers: DevServerFixture;
-let uncaught: unknown[];
+const servers = setUpDevServers();
+const uncaught = collectUncaughtErrors();
 // No test may write out a token, code, cookie value or client secret the servers issued.
 const watch = new SecretWatch();
 
-beforeAll(async () => {
-  servers = await startDevServers();
-  watch.watchDevServers(servers);
-});
-afterAll(() => servers.close());
+beforeAll(() => watch.watchDevServers(servers));
 watch.checkAfterEach();
 
 beforeEach(async () => {
-  servers.installHttpClientFactory();
   servers.lumo1.controls.clearRules();
   servers.lumo2.controls.clearRules();
   servers.lumo1.controls.clearRequests();
   servers.lumo2.controls.clearRequests();
-  uncaught = [];
-  setProcessErrorHandler((error) => uncaught.push(error));
   await initializeHive();
 });
 

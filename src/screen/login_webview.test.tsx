@@ -1,12 +1,12 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 
-import { startDevServers, type DevServerFixture } from '../../test/support/dev_server';
+import { setUpDevServers } from '../../test/support/dev_server';
+import { collectUncaughtErrors } from '../../test/support/uncaught';
 import { testPlatform } from '../platform/testing';
 import type { FakeWebView } from '../platform/testing/web_view';
 import { ProfileBloc, ProfileBlocInitialized, ProfileStatus } from '../state/profile_bloc';
 import { InstanceVersion } from '../store/instance_version';
-import { setProcessErrorHandler } from '../utils/zone';
 import { queryParametersOf } from './login_webview';
 import {
   closeTestStore,
@@ -39,20 +39,11 @@ describe('queryParametersOf', () => {
 });
 
 describe('LoginScreen', () => {
-  let servers: DevServerFixture;
-  let uncaught: unknown[];
+  const servers = setUpDevServers();
+  const uncaught = collectUncaughtErrors();
   let profiles: ProfileBloc;
 
-  beforeAll(async () => {
-    servers = await startDevServers();
-  });
-
-  afterAll(() => servers.close());
-
   beforeEach(async () => {
-    servers.installHttpClientFactory();
-    uncaught = [];
-    setProcessErrorHandler((error) => uncaught.push(error));
     await openTestStore();
   });
 

@@ -7,7 +7,8 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import { BackHandler } from 'react-native';
 
-import { startDevServers, type DevServerFixture } from '../../test/support/dev_server';
+import { setUpDevServers } from '../../test/support/dev_server';
+import { collectUncaughtErrors } from '../../test/support/uncaught';
 import { markWelcomeShown } from '../../test/support/profile_store';
 import { storeMintedCredentials } from '../../test/support/signed_in_profile';
 import { SecretWatch } from '../../test/support/secret_watch';
@@ -27,7 +28,6 @@ import {
   localNotificationsPlugin,
 } from '../utils/notification_stream';
 import { overrideBuildSettings } from '../utils/settings';
-import { setProcessErrorHandler } from '../utils/zone';
 import { AUTH_ERROR_EXPRESSIONS } from './lumo_webview/lumo_webview_state';
 import {
   closeTestStore,
@@ -44,21 +44,12 @@ const until = (check: () => void) => waitFor(check, { timeout: 5000 });
 
 type Generation = '1.0' | '2.0';
 
-let servers: DevServerFixture;
-let uncaught: unknown[];
+const servers = setUpDevServers();
+const uncaught = collectUncaughtErrors();
 let profiles: ProfileBloc | undefined;
 const watch = new SecretWatch();
 
-beforeAll(async () => {
-  servers = await startDevServers();
-});
-
-afterAll(() => servers.close());
-
 beforeEach(async () => {
-  servers.installHttpClientFactory();
-  uncaught = [];
-  setProcessErrorHandler((error) => uncaught.push(error));
   // With crash reporting off, log lines reach the console too: one ordered list of both.
   await FirebaseService.instance().initialize(false);
   overrideBuildSettings({ gatewayHost: GATEWAY });

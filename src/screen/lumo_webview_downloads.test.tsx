@@ -8,7 +8,8 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import React from 'react';
 
-import { startDevServers, type DevServerFixture } from '../../test/support/dev_server';
+import { setUpDevServers } from '../../test/support/dev_server';
+import { collectUncaughtErrors } from '../../test/support/uncaught';
 import { markWelcomeShown } from '../../test/support/profile_store';
 import { storeMintedCredentials } from '../../test/support/signed_in_profile';
 import { SecretWatch } from '../../test/support/secret_watch';
@@ -22,7 +23,6 @@ import { ProfileBloc, ProfileBlocInitialized } from '../state/profile_bloc';
 import { InstanceVersion } from '../store/instance_version';
 import { createTranslations } from '../utils/i18n';
 import { Helpers } from '../utils/utils';
-import { setProcessErrorHandler } from '../utils/zone';
 import { DOWNLOAD_POLL_INTERVAL_MS, DOWNLOAD_POLL_LIMIT } from './lumo_webview/downloads';
 import {
   closeTestStore,
@@ -34,24 +34,16 @@ import {
 
 const until = (check: () => void) => waitFor(check, { timeout: 5000 });
 
-let servers: DevServerFixture;
-let uncaught: unknown[];
+const servers = setUpDevServers();
+const uncaught = collectUncaughtErrors();
 let profiles: ProfileBloc | undefined;
 const watch = new SecretWatch();
 
-beforeAll(async () => {
-  servers = await startDevServers();
-  watch.watchDevServers(servers);
-});
-
-afterAll(() => servers.close());
+beforeAll(() => watch.watchDevServers(servers));
 
 watch.checkAfterEach();
 
 beforeEach(async () => {
-  servers.installHttpClientFactory();
-  uncaught = [];
-  setProcessErrorHandler((error) => uncaught.push(error));
   await FirebaseService.instance().initialize(false);
   // The toasts are translated without a screen's context, with the root's translations.
   Helpers.setContext(await createTranslations());
@@ -146,7 +138,7 @@ describe('where a download goes', () => {
     fs.writeFileSync(path.join(await platform.directories.documents(), 'LUMO-Downloads'), 'a file');
     await startDownload(web, `${base}/data/reports/annual-report-2025.pdf`);
     expect(uncaught).toHaveLength(1);
-    uncaught = [];
+    uncaught.length = 0;
     expect(enqueued()).toEqual([]);
     expect(toasts()).toEqual([]);
   });

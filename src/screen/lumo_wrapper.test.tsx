@@ -1,7 +1,8 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 
-import { startDevServers, type DevServerFixture } from '../../test/support/dev_server';
+import { setUpDevServers } from '../../test/support/dev_server';
+import { collectUncaughtErrors } from '../../test/support/uncaught';
 import { testPlatform } from '../platform/testing';
 import { InstanceSettingsRepository } from '../repository/instance_settings_repository';
 import { ProfileRepository } from '../repository/profile_repository';
@@ -13,7 +14,6 @@ import {
 } from '../state/profile_bloc';
 import { InstanceVersion } from '../store/instance_version';
 import { resetSingletons } from '../utils/singleton';
-import { setProcessErrorHandler } from '../utils/zone';
 import {
   closeTestStore,
   givenStoredProfile,
@@ -42,20 +42,11 @@ class ObservedProfileBloc extends ProfileBloc {
   }
 }
 
-let servers: DevServerFixture;
-let uncaught: unknown[];
+const servers = setUpDevServers();
+const uncaught = collectUncaughtErrors();
 let profiles: ObservedProfileBloc | undefined;
 
-beforeAll(async () => {
-  servers = await startDevServers();
-});
-
-afterAll(() => servers.close());
-
 beforeEach(async () => {
-  servers.installHttpClientFactory();
-  uncaught = [];
-  setProcessErrorHandler((error) => uncaught.push(error));
   await openTestStore();
 });
 

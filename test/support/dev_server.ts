@@ -3,6 +3,7 @@
  * on free 127.0.0.1 ports, with a fresh CA in a temporary folder, and HTTP clients that
  * trust that CA (and nothing less than the standard checks).
  *
+ *   const servers = setUpDevServers();   // or, by hand:
  *   let servers: DevServerFixture;
  *   beforeAll(async () => { servers = await startDevServers(); });
  *   afterAll(() => servers.close());
@@ -106,4 +107,23 @@ export async function startDevServers(
       await fs.promises.rm(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * The servers for the tests of the enclosing block: started before the first, closed
+ * after the last, their HTTP clients installed before each. The fixture is filled in by
+ * the block's `beforeAll`, so its members are read inside hooks and tests.
+ */
+export function setUpDevServers(options: DevServerFixtureOptions = {}): DevServerFixture {
+  const servers = {} as DevServerFixture;
+  let started = false;
+  beforeAll(async () => {
+    Object.assign(servers, await startDevServers(options));
+    started = true;
+  });
+  afterAll(async () => {
+    if (started) await servers.close();
+  });
+  beforeEach(() => servers.installHttpClientFactory());
+  return servers;
 }
