@@ -9,11 +9,16 @@ const nodeOnly = [
   '<rootDir>/src/platform/node/**/*.test.ts',
 ];
 
+// Many tests talk to real servers and a real browser; on a loaded machine the first test
+// of a file also pays for loading its modules, so 5 seconds are too tight.
+const TEST_TIMEOUT_MS = 20000;
+
 module.exports = {
   projects: [
     {
       displayName: 'node',
       testEnvironment: 'node',
+      testTimeout: TEST_TIMEOUT_MS,
       testMatch: nodeOnly,
       transform: { '^.+\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
       setupFilesAfterEnv: ['<rootDir>/test/support/setup_node.ts'],
@@ -21,6 +26,7 @@ module.exports = {
     {
       displayName: 'app',
       preset: 'jest-expo',
+      testTimeout: TEST_TIMEOUT_MS,
       testMatch: ['<rootDir>/**/*.test.ts', '<rootDir>/**/*.test.tsx'],
       testPathIgnorePatterns: [
         '/node_modules/',
