@@ -100,7 +100,7 @@ describe('start-up', () => {
 
   it('logs a failure from before start-up once its handler is installed', async () => {
     testPlatform().deviceManagement.answerMethod('getMDMFirebaseEnabled').returns('false');
-    const lines = captureConsole();
+    const lines = captureConsole({ expectErrors: true });
     const early = new RangeError('failed while the modules loaded');
     reportUncaughtError(early);
     expect(lines).toEqual([expect.stringMatching(/^Uncaught error: RangeError/)]);

@@ -10,7 +10,7 @@ describe('the process error handler', () => {
   beforeEach(() => resetProcessErrorHandler());
 
   it('hands failures from before its installation to the handler, once', () => {
-    const lines = captureConsole();
+    const lines = captureConsole({ expectErrors: true });
     const early = new RangeError('module set-up failed');
     reportUncaughtError(early);
     expect(
@@ -28,7 +28,7 @@ describe('the process error handler', () => {
   });
 
   it('keeps a bounded number of early failures', () => {
-    captureConsole();
+    captureConsole({ expectErrors: true });
     for (let i = 0; i < 100; i += 1) reportUncaughtError(new Error(`early ${i}`));
     const seen: unknown[] = [];
     setProcessErrorHandler((error) => seen.push(error));
@@ -46,7 +46,7 @@ describe('the process error handler', () => {
   });
 
   it('survives a handler that fails', () => {
-    const lines = captureConsole();
+    const lines = captureConsole({ expectErrors: true });
     setProcessErrorHandler(() => {
       throw new Error('handler broke');
     });
