@@ -14,7 +14,6 @@ import type { PushDelivery } from '../src/platform/testing/push_messaging';
 import { HiveRepositoryUtilities } from '../src/repository/hive_repository_utilities';
 import {
   closeTestStore,
-  givenStoredProfile,
   openTestStore,
   renderScreen,
   SessionHost,
@@ -25,7 +24,6 @@ import { initializeNotificationPlugin } from '../src/service/plugin_init/notific
 import { ProfileService } from '../src/service/profile_service';
 import { ProfileBloc, ProfileBlocInitialized, ProfileStatus } from '../src/state/profile_bloc';
 import { BoxNames } from '../src/store/boxes';
-import { InstanceVersion } from '../src/store/instance_version';
 import { NotificationEntry } from '../src/store/notification_entry';
 import type { Profile } from '../src/store/profile';
 import type { SentPush } from '../tools/lumo-dev-server/push';
@@ -40,7 +38,7 @@ import { Helpers } from '../src/utils/utils';
 import { setProcessErrorHandler } from '../src/utils/zone';
 import { startChromium, type ChromiumFixture } from './support/chromium';
 import { startDevServers, type DevServerFixture } from './support/dev_server';
-import { markWelcomeShown, storeCredentials } from './support/profile_store';
+import { givenWelcomedProfile } from './support/signed_in_profile';
 import { SecretWatch } from './support/secret_watch';
 
 jest.setTimeout(60_000);
@@ -120,20 +118,7 @@ interface Portal {
 async function storedProfile(
   lumo: LumoDevServer = servers.lumo2,
 ): Promise<{ profile: Profile; accessToken: string }> {
-  const minted = lumo.controls.mintToken({ username: 'anna' });
-  const credentialsId = await storeCredentials(
-    JSON.stringify({
-      accessToken: watch.secret(minted.accessToken),
-      refreshToken: watch.secret(minted.refreshToken),
-      tokenEndpoint: `${lumo.baseUrl}${lumo.generation === '2.0' ? '/oauth/token' : '/openAuth/token'}`,
-      scopes: [],
-      expiration: testPlatform().clock.now() + minted.expiresIn * 1000,
-    }),
-  );
-  const version = lumo.generation === '2.0' ? InstanceVersion.LUMO_2_0 : InstanceVersion.LUMO_1_0;
-  const profile = await givenStoredProfile(lumo.baseUrl, version, { credentialsId });
-  await markWelcomeShown(profile.id);
-  return { profile, accessToken: minted.accessToken };
+  return givenWelcomedProfile(lumo, watch);
 }
 
 /** The portal on screen; answers once the page at `firstPage` has loaded. */

@@ -16,14 +16,12 @@ import { NodeDownloadManager } from '../src/platform/node/download_manager';
 import { testPlatform } from '../src/platform/testing';
 import {
   closeTestStore,
-  givenStoredProfile,
   openTestStore,
   renderScreen,
   SessionHost,
 } from '../src/screen/screen_test_support';
 import { FirebaseService } from '../src/service/firebase_service';
 import { ProfileBloc, ProfileBlocInitialized } from '../src/state/profile_bloc';
-import { InstanceVersion } from '../src/store/instance_version';
 import { createTranslations } from '../src/utils/i18n';
 import { Helpers } from '../src/utils/utils';
 import { setProcessErrorHandler } from '../src/utils/zone';
@@ -33,7 +31,7 @@ import type { LumoDevServer } from '../tools/lumo-dev-server/server';
 import { defaultSettings, type Generation } from '../tools/lumo-dev-server/settings';
 import { startChromium, type ChromiumFixture } from './support/chromium';
 import { startDevServers, type DevServerFixture } from './support/dev_server';
-import { markWelcomeShown, storeCredentials } from './support/profile_store';
+import { givenWelcomedProfile } from './support/signed_in_profile';
 import { SecretWatch } from './support/secret_watch';
 
 jest.setTimeout(60_000);
@@ -146,19 +144,7 @@ interface Portal {
 /** A signed-in profile of the generation, its portal open at the downloads page. */
 async function openDownloadsPage(generation: Generation): Promise<Portal> {
   const lumo = server(generation);
-  const minted = lumo.controls.mintToken({ username: 'anna' });
-  const credentialsId = await storeCredentials(
-    JSON.stringify({
-      accessToken: watch.secret(minted.accessToken),
-      refreshToken: watch.secret(minted.refreshToken),
-      tokenEndpoint: `${lumo.baseUrl}${generation === '2.0' ? '/oauth/token' : '/openAuth/token'}`,
-      scopes: [],
-      expiration: testPlatform().clock.now() + minted.expiresIn * 1000,
-    }),
-  );
-  const version = generation === '2.0' ? InstanceVersion.LUMO_2_0 : InstanceVersion.LUMO_1_0;
-  const profile = await givenStoredProfile(lumo.baseUrl, version, { credentialsId });
-  await markWelcomeShown(profile.id);
+  const { accessToken: token } = await givenWelcomedProfile(lumo, watch);
   profiles = new ProfileBloc();
   await profiles.add(new ProfileBlocInitialized());
   await renderScreen(<SessionHost profiles={profiles} />);
@@ -175,7 +161,7 @@ async function openDownloadsPage(generation: Generation): Promise<Portal> {
       timeoutMs: WAIT_MS,
     }),
   );
-  return { view, token: minted.accessToken };
+  return { view, token };
 }
 
 /** Clicks in the page and waits until the download manager has the task it led to. */

@@ -9,8 +9,7 @@ import { BackHandler } from 'react-native';
 
 import { setUpDevServers } from '../../test/support/dev_server';
 import { collectUncaughtErrors } from '../../test/support/uncaught';
-import { markWelcomeShown } from '../../test/support/profile_store';
-import { storeMintedCredentials } from '../../test/support/signed_in_profile';
+import { givenWelcomedProfile } from '../../test/support/signed_in_profile';
 import { SecretWatch } from '../../test/support/secret_watch';
 import { testPlatform } from '../platform/testing';
 import type { FakeWebView, ScriptAnswer } from '../platform/testing/web_view';
@@ -20,7 +19,6 @@ import { initializeNotificationPlugin } from '../service/plugin_init/notificatio
 import { NotificationManager } from '../service/notification_manager';
 import { ProfileBloc, ProfileBlocInitialized, ProfileStatus } from '../state/profile_bloc';
 import { BoxNames } from '../store/boxes';
-import { InstanceVersion } from '../store/instance_version';
 import { NotificationEntry } from '../store/notification_entry';
 import { queryParametersOf } from '../utils/extensions';
 import {
@@ -29,13 +27,7 @@ import {
 } from '../utils/notification_stream';
 import { overrideBuildSettings } from '../utils/settings';
 import { AUTH_ERROR_EXPRESSIONS } from './lumo_webview/lumo_webview_state';
-import {
-  closeTestStore,
-  givenStoredProfile,
-  openTestStore,
-  renderScreen,
-  SessionHost,
-} from './screen_test_support';
+import { closeTestStore, openTestStore, renderScreen, SessionHost } from './screen_test_support';
 
 const DOCUMENT = 'd0c5e7a8-9b1c-4d2e-8f3a-4b5c6d7e8f90';
 const UNDESCRIBED = 'e4b7a1c9-2d3f-4a5b-9c6d-7e8f9a0b1c2d';
@@ -88,10 +80,7 @@ describe('LumoScreen', () => {
   /** A signed-in, welcomed profile of the generation, with its portal on screen. */
   async function openPortal(generation: Generation = '2.0'): Promise<Portal> {
     const server = generation === '2.0' ? servers.lumo2 : servers.lumo1;
-    const version = generation === '2.0' ? InstanceVersion.LUMO_2_0 : InstanceVersion.LUMO_1_0;
-    const { credentialsId, accessToken: token } = await storeMintedCredentials(server, { watch });
-    const profile = await givenStoredProfile(server.baseUrl, version, { credentialsId });
-    await markWelcomeShown(profile.id);
+    const { accessToken: token } = await givenWelcomedProfile(server, watch);
     const badgeUpdates = jest.spyOn(NotificationManager.instance(), 'updateAppBadge');
     profiles = new ProfileBloc();
     await profiles.add(new ProfileBlocInitialized());

@@ -10,8 +10,7 @@ import React from 'react';
 
 import { setUpDevServers } from '../../test/support/dev_server';
 import { collectUncaughtErrors } from '../../test/support/uncaught';
-import { markWelcomeShown } from '../../test/support/profile_store';
-import { storeMintedCredentials } from '../../test/support/signed_in_profile';
+import { givenWelcomedProfile } from '../../test/support/signed_in_profile';
 import { SecretWatch } from '../../test/support/secret_watch';
 import type { OperatingSystem } from '../platform/device';
 import type { DownloadTaskStatus } from '../platform/download_manager';
@@ -20,17 +19,10 @@ import { testPlatform } from '../platform/testing';
 import type { FakeWebView } from '../platform/testing/web_view';
 import { FirebaseService } from '../service/firebase_service';
 import { ProfileBloc, ProfileBlocInitialized } from '../state/profile_bloc';
-import { InstanceVersion } from '../store/instance_version';
 import { createTranslations } from '../utils/i18n';
 import { Helpers } from '../utils/utils';
 import { DOWNLOAD_POLL_INTERVAL_MS, DOWNLOAD_POLL_LIMIT } from './lumo_webview/downloads';
-import {
-  closeTestStore,
-  givenStoredProfile,
-  openTestStore,
-  renderScreen,
-  SessionHost,
-} from './screen_test_support';
+import { closeTestStore, openTestStore, renderScreen, SessionHost } from './screen_test_support';
 
 const until = (check: () => void) => waitFor(check, { timeout: 5000 });
 
@@ -67,11 +59,7 @@ interface Portal {
 
 async function openPortal(): Promise<Portal> {
   const server = servers.lumo2;
-  const { credentialsId, accessToken: token } = await storeMintedCredentials(server, { watch });
-  const profile = await givenStoredProfile(server.baseUrl, InstanceVersion.LUMO_2_0, {
-    credentialsId,
-  });
-  await markWelcomeShown(profile.id);
+  const { accessToken: token } = await givenWelcomedProfile(server, watch);
   profiles = new ProfileBloc();
   await profiles.add(new ProfileBlocInitialized());
   await renderScreen(<SessionHost profiles={profiles} />);

@@ -17,7 +17,6 @@
 import { act, cleanup, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 
-import { testPlatform } from '../../src/platform/testing';
 import type { ChromiumWebViewPage } from '../../src/platform/node/chromium/chromium_page';
 import { webViewPlatform, type NavigationDecision } from '../../src/platform/web_view';
 import { FirebaseService } from '../../src/service/firebase_service';
@@ -25,14 +24,12 @@ import { NotificationManager } from '../../src/service/notification_manager';
 import { HiveRepositoryUtilities } from '../../src/repository/hive_repository_utilities';
 import { ProfileBloc, ProfileBlocInitialized } from '../../src/state/profile_bloc';
 import { BoxNames } from '../../src/store/boxes';
-import { InstanceVersion } from '../../src/store/instance_version';
 import { NotificationEntry } from '../../src/store/notification_entry';
 import { redactAccessToken } from '../../src/utils/redaction';
 import { buildSettings, overrideBuildSettings } from '../../src/utils/settings';
 import { setProcessErrorHandler } from '../../src/utils/zone';
 import {
   closeTestStore,
-  givenStoredProfile,
   openTestStore,
   renderScreen,
   SessionHost,
@@ -42,7 +39,7 @@ import type { LumoDevServer } from '../../tools/lumo-dev-server/server';
 import { startChromium, type ChromiumFixture } from './chromium';
 import { startDevServers, type DevServerFixture } from './dev_server';
 import { ObservedWebViewPlatform } from './observed_web_view';
-import { markWelcomeShown, storeCredentials } from './profile_store';
+import { givenWelcomedProfile } from './signed_in_profile';
 import { SecretWatch } from './secret_watch';
 
 export type Generation = '1.0' | '2.0';
@@ -264,27 +261,14 @@ export function portalSuite(): PortalSuite {
 
     async openPortal(generation) {
       const lumo = server(generation);
-      const version = generation === '2.0' ? InstanceVersion.LUMO_2_0 : InstanceVersion.LUMO_1_0;
-      const minted = lumo.controls.mintToken({ username: 'anna' });
-      const tokenPath = generation === '2.0' ? '/oauth/token' : '/openAuth/token';
-      const credentialsId = await storeCredentials(
-        JSON.stringify({
-          accessToken: watch.secret(minted.accessToken),
-          refreshToken: watch.secret(minted.refreshToken),
-          tokenEndpoint: `${lumo.baseUrl}${tokenPath}`,
-          scopes: [],
-          expiration: testPlatform().clock.now() + minted.expiresIn * 1000,
-        }),
-      );
-      const profile = await givenStoredProfile(lumo.baseUrl, version, { credentialsId });
-      await markWelcomeShown(profile.id);
+      const { accessToken: token } = await givenWelcomedProfile(lumo, watch);
       profiles = new ProfileBloc();
       await profiles.add(new ProfileBlocInitialized());
       await renderScreen(<SessionHost profiles={profiles} />);
       await until(() => expect(screen.getByLabelText('LUMO portal')).toBeTruthy());
       const view = chromium.current;
       const firstPage = await firstPageOf(view, 0);
-      return { view, server: lumo, base: lumo.baseUrl, token: minted.accessToken, firstPage };
+      return { view, server: lumo, base: lumo.baseUrl, token, firstPage };
     },
 
     async follow(view, action) {

@@ -13,7 +13,14 @@ import { InstanceVersion } from '../../src/store/instance_version';
 import type { Profile } from '../../src/store/profile';
 import { ProfileRepository } from '../../src/repository/profile_repository';
 import type { LumoDevServer } from '../../tools/lumo-dev-server/server';
-import { storeCredentials, storeProfile, storeSettings, writeSelection } from './profile_store';
+import { givenStoredProfile } from '../../src/screen/screen_test_support';
+import {
+  markWelcomeShown,
+  storeCredentials,
+  storeProfile,
+  storeSettings,
+  writeSelection,
+} from './profile_store';
 
 export interface SignedInProfile {
   profile: Profile;
@@ -65,4 +72,19 @@ export async function signedInProfile(
   const client = await OAuthService.instance().findOAuthClient(profile);
   if (client === undefined) throw new Error('The stored credentials were not found');
   return { profile, client, accessToken };
+}
+
+/**
+ * A selected profile of `server`, signed in and welcomed, as an earlier run of the app
+ * left it: what a screen test needs for the portal to open at once.
+ */
+export async function givenWelcomedProfile(
+  server: LumoDevServer,
+  watch: SecretKeeper,
+): Promise<{ profile: Profile; accessToken: string }> {
+  const version = server.generation === '2.0' ? InstanceVersion.LUMO_2_0 : InstanceVersion.LUMO_1_0;
+  const { credentialsId, accessToken } = await storeMintedCredentials(server, { watch });
+  const profile = await givenStoredProfile(server.baseUrl, version, { credentialsId });
+  await markWelcomeShown(profile.id);
+  return { profile, accessToken };
 }
