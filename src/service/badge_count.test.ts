@@ -5,7 +5,8 @@
  * messaging are the in-house ones.
  */
 import { captureConsole } from '../../test/support/console';
-import { startDevServers, type DevServerFixture } from '../../test/support/dev_server';
+import { setUpDevServers } from '../../test/support/dev_server';
+import { collectUncaughtErrors } from '../../test/support/uncaught';
 import {
   closeStore,
   openStore,
@@ -23,7 +24,6 @@ import { Hive, HiveStore } from '../store/box/hive';
 import { BoxNames, selectedProfileKey } from '../store/boxes';
 import { InstanceVersion } from '../store/instance_version';
 import { resetSingletons } from '../utils/singleton';
-import { setProcessErrorHandler } from '../utils/zone';
 import { ApplicationBadgeService } from './application_badge_service';
 import { FirebaseService } from './firebase_service';
 import { NotificationManager } from './notification_manager';
@@ -32,23 +32,15 @@ import { initializeHive } from './plugin_init/hive_init';
 const COUNT = '/api/general/notification/entries/count';
 const PROBES = /^\/(api\/general\/)?version$/;
 
-let servers: DevServerFixture;
-let uncaught: unknown[];
+const servers = setUpDevServers();
+const uncaught = collectUncaughtErrors();
 const watch = new SecretWatch();
 watch.checkAfterEach();
 
-beforeAll(async () => {
-  servers = await startDevServers();
-  watch.watchDevServers(servers);
-});
-
-afterAll(() => servers.close());
+beforeAll(() => watch.watchDevServers(servers));
 
 beforeEach(() => {
-  servers.installHttpClientFactory();
   servers.lumo2.controls.setUnreadCount(3);
-  uncaught = [];
-  setProcessErrorHandler((error) => uncaught.push(error));
 });
 
 afterEach(async () => {
@@ -62,11 +54,8 @@ afterEach(async () => {
 
 const badge = () => testPlatform().appBadge;
 
-function crashCalls<K extends CrashReportingCall['kind']>(kind: K) {
-  return testPlatform().crashReporting.calls.filter(
-    (call): call is Extract<CrashReportingCall, { kind: K }> => call.kind === kind,
-  );
-}
+const crashCalls = <K extends CrashReportingCall['kind']>(kind: K) =>
+  testPlatform().crashReporting.callsOf(kind);
 const infoLines = () => crashCalls('log').map((call) => call.message);
 const errorReasons = () => crashCalls('recordError').map((call) => call.reason);
 

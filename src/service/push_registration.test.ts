@@ -4,33 +4,26 @@
  * against the development servers with the in-house push messaging.
  */
 import { captureConsole } from '../../test/support/console';
-import { startDevServers, type DevServerFixture } from '../../test/support/dev_server';
+import { setUpDevServers } from '../../test/support/dev_server';
 import { closeStore, openStore, settle } from '../../test/support/profile_store';
 import { SecretWatch } from '../../test/support/secret_watch';
 import { signedInProfile } from '../../test/support/signed_in_profile';
 import type { OperatingSystem } from '../platform/device';
 import { PlatformException } from '../platform/platform_exception';
 import { testPlatform } from '../platform/testing';
-import type { CrashReportingCall } from '../platform/testing/crash_reporting';
 import { FirebaseService } from './firebase_service';
 import { initNotificationManager, NotificationManager } from './notification_manager';
 import { PUSH_PERMISSION_REQUEST, PushNotificationService } from './push_notification_service';
 
 const REGISTER = '/api/general/pushnotification/register';
 
-let servers: DevServerFixture;
+const servers = setUpDevServers();
 const watch = new SecretWatch();
 watch.checkAfterEach();
 
-beforeAll(async () => {
-  servers = await startDevServers();
-  watch.watchDevServers(servers);
-});
-
-afterAll(() => servers.close());
+beforeAll(() => watch.watchDevServers(servers));
 
 beforeEach(async () => {
-  servers.installHttpClientFactory();
   // A push token is the device's address for the server: it stays out of every line.
   watch.secret(testPlatform().pushMessaging.token);
   await openStore();
@@ -44,12 +37,7 @@ afterEach(async () => {
   await closeStore();
 });
 
-function recordedErrors(): Extract<CrashReportingCall, { kind: 'recordError' }>[] {
-  return testPlatform().crashReporting.calls.filter(
-    (call): call is Extract<CrashReportingCall, { kind: 'recordError' }> =>
-      call.kind === 'recordError',
-  );
-}
+const recordedErrors = () => testPlatform().crashReporting.callsOf('recordError');
 
 /** The servers keep registrations across tests; each test's device has its own token. */
 const registrationsOfThisDevice = (server = servers.lumo2) =>

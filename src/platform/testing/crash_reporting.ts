@@ -1,5 +1,5 @@
 import type { CrashReporting, FrameworkErrorDetails } from '../crash_reporting';
-import { Answer, CallRecorder } from './recorder';
+import { Answer, KindCallRecorder } from './recorder';
 
 export type CrashReportingCall =
   | { kind: 'log'; message: string }
@@ -8,7 +8,10 @@ export type CrashReportingCall =
   | { kind: 'setCollectionEnabled'; enabled: boolean };
 
 /** Records every call; `answer` makes calls fail at once or later. */
-export class FakeCrashReporting extends CallRecorder<CrashReportingCall> implements CrashReporting {
+export class FakeCrashReporting
+  extends KindCallRecorder<CrashReportingCall>
+  implements CrashReporting
+{
   readonly answer = new Answer<void>(() => undefined);
 
   log(message: string): Promise<void> {

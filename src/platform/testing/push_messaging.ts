@@ -6,7 +6,7 @@ import type {
   PushPermissionRequest,
   RemoteMessage,
 } from '../push_messaging';
-import { Answer, CallRecorder } from './recorder';
+import { Answer, KindCallRecorder } from './recorder';
 
 /** How a message reaches the app: a tap while it ran, a tap that launched it, or unseen. */
 export type PushDelivery = 'opened' | 'launch' | 'background';
@@ -23,7 +23,10 @@ export type PushMessagingCall =
  * background, `launchWith` makes one the message that launched the app, and
  * `deliverInBackground` runs the background handler as the service would.
  */
-export class FakePushMessaging extends CallRecorder<PushMessagingCall> implements PushMessaging {
+export class FakePushMessaging
+  extends KindCallRecorder<PushMessagingCall>
+  implements PushMessaging
+{
   readonly permissionAnswer = new Answer<PushAuthorizationStatus>(() => 'authorized');
   /** The device's token; a fresh one per test platform, like a new installation. */
   readonly tokenAnswer = new Answer<string | undefined>(() => this.token);
@@ -55,13 +58,6 @@ export class FakePushMessaging extends CallRecorder<PushMessagingCall> implement
   setBackgroundMessageHandler(handler: BackgroundMessageHandler): void {
     this.record({ kind: 'setBackgroundMessageHandler' });
     this._backgroundHandler = handler;
-  }
-
-  /** The calls of one kind, in order. */
-  callsOf<K extends PushMessagingCall['kind']>(kind: K): Extract<PushMessagingCall, { kind: K }>[] {
-    return this.calls.filter(
-      (call): call is Extract<PushMessagingCall, { kind: K }> => call.kind === kind,
-    );
   }
 
   get backgroundHandler(): BackgroundMessageHandler | undefined {

@@ -11,6 +11,14 @@ export class CallRecorder<C> {
   }
 }
 
+/** Records calls that name their kind, and picks out the calls of one kind. */
+export class KindCallRecorder<C extends { kind: string }> extends CallRecorder<C> {
+  /** The calls of one kind, in order. */
+  callsOf<K extends C['kind']>(kind: K): Extract<C, { kind: K }>[] {
+    return this.calls.filter((call): call is Extract<C, { kind: K }> => call.kind === kind);
+  }
+}
+
 /**
  * An answer a test controls: a value, a failure, or a function of the call. The
  * default answer applies until a test sets another.
