@@ -2,6 +2,7 @@ import React, { useCallback, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { FloatingButton } from '../components/floating_button';
 import { BackIcon } from '../components/icons';
 import { LoadingIndicator } from '../components/loading_indicator';
 import { useTranslate } from '../components/translate';
@@ -68,23 +69,17 @@ export function LoginScreen() {
       ]}
     >
       <LoginWebviewWidget />
-      <Pressable
+      <FloatingButton
+        label={t('Back')}
         onPress={logout}
-        accessibilityRole="button"
-        accessibilityLabel={t('Back')}
-        hitSlop={8}
-        style={({ pressed }) => [
-          styles.backButton,
-          {
-            backgroundColor: theme.accentColor,
-            left: insets.left + 16,
-            bottom: insets.bottom + 16,
-          },
-          pressed && styles.pressed,
-        ]}
+        style={{
+          backgroundColor: theme.accentColor,
+          left: insets.left + 16,
+          bottom: insets.bottom + 16,
+        }}
       >
         <BackIcon color="#FFFFFF" />
-      </Pressable>
+      </FloatingButton>
     </View>
   );
 }
@@ -196,19 +191,6 @@ const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24 },
   progressTitle: { fontSize: 24, fontWeight: '500', textAlign: 'center' },
   spinner: { marginTop: 24 },
-  backButton: {
-    position: 'absolute',
-    width: 56,
-    height: 56,
-    borderRadius: 28,
-    alignItems: 'center',
-    justifyContent: 'center',
-    elevation: 6,
-    shadowColor: '#000000',
-    shadowOpacity: 0.3,
-    shadowRadius: 4,
-    shadowOffset: { width: 0, height: 2 },
-  },
   cancelButton: {
     alignSelf: 'stretch',
     alignItems: 'center',

@@ -1,7 +1,8 @@
 import React, { useEffect, useLayoutEffect, useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { FloatingButton } from '../components/floating_button';
 import { HomeIcon } from '../components/icons';
 import { useTranslate } from '../components/translate';
 import { Logger } from '../logger';
@@ -123,22 +124,17 @@ export function LumoScreen() {
         homeButtonVisibilityController={homeButtonVisibilityController}
       />
       {homeButtonVisible ? (
-        <Pressable
+        <FloatingButton
+          label={t('Home')}
           onPress={() => _webViewControllStreamProvider().add(refreshCommand())}
-          accessibilityRole="button"
-          accessibilityLabel={t('Home')}
-          hitSlop={8}
-          style={({ pressed }) => [
-            styles.homeButton,
-            {
-              right: insets.right + 16,
-              bottom: Math.max(HOME_BUTTON_BOTTOM_MARGIN, insets.bottom + 16),
-            },
-            pressed && styles.pressed,
-          ]}
+          style={{
+            backgroundColor: LumoThemes.loomdeskBrown,
+            right: insets.right + 16,
+            bottom: Math.max(HOME_BUTTON_BOTTOM_MARGIN, insets.bottom + 16),
+          }}
         >
           <HomeIcon color="#FFFFFF" />
-        </Pressable>
+        </FloatingButton>
       ) : null}
     </View>
   );
@@ -146,19 +142,4 @@ export function LumoScreen() {
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  homeButton: {
-    position: 'absolute',
-    width: 56,
-    height: 56,
-    borderRadius: 28,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: LumoThemes.loomdeskBrown,
-    elevation: 6,
-    shadowColor: '#000000',
-    shadowOpacity: 0.3,
-    shadowRadius: 4,
-    shadowOffset: { width: 0, height: 2 },
-  },
-  pressed: { opacity: 0.85 },
 });
