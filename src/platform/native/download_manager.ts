@@ -20,7 +20,6 @@ import { Platform } from 'react-native';
 import ReactNativeBlobUtil from 'react-native-blob-util';
 
 import { redactUrl } from '../../utils/redaction';
-import { trace } from '../../utils/trace';
 import { unawaited } from '../../utils/zone';
 import {
   deriveFileName,
@@ -28,14 +27,13 @@ import {
   firstFreeName,
   safeFileName,
 } from '../download_file_name';
-import {
-  refuseIgnoreSsl,
-  type DownloadManager,
-  type DownloadStatusCallback,
-  type DownloadTask,
-  type DownloadTaskRequest,
-  type DownloadTaskStatus,
+import type {
+  DownloadManager,
+  DownloadTask,
+  DownloadTaskRequest,
+  DownloadTaskStatus,
 } from '../download_manager';
+import { describeFailure, DownloadTaskTable } from '../download_task_table';
 import { nativeDirectories } from './directories';
 
 type Config = Parameters<typeof ReactNativeBlobUtil.config>[0];
@@ -54,31 +52,10 @@ const PROGRESS_INTERVAL_MS = 250;
 /** Android 10, from which the shared Downloads collection takes files without a permission. */
 const ANDROID_Q = 29;
 
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-class NativeDownloadManager implements DownloadManager {
-  private _debug = false;
-  private _callback: DownloadStatusCallback | undefined;
-  private readonly _rows = new Map<string, Row>();
+class NativeDownloadManager extends DownloadTaskTable<Row> {
   /** Paths chosen for tasks still running, so two tasks never pick the same name. */
   private readonly _reserved = new Set<string>();
   private _count = 0;
-
-  async initialize(options: { debug: boolean; ignoreSsl: boolean }): Promise<void> {
-    refuseIgnoreSsl(options);
-    this._debug = options.debug;
-  }
-
-  registerCallback(callback: DownloadStatusCallback): void {
-    this._callback = callback;
-  }
-
-  async loadTasksWithTaskId(taskId: string): Promise<DownloadTask[] | undefined> {
-    const row = this._rows.get(taskId);
-    return row ? [row.task] : [];
-  }
 
   async enqueue(request: DownloadTaskRequest): Promise<string | undefined> {
     this._count += 1;
@@ -87,7 +64,7 @@ class NativeDownloadManager implements DownloadManager {
       await this._start(taskId, request);
       return taskId;
     } catch (error) {
-      this._trace(`refused ${redactUrl(request.url)}: ${describe(error)}`);
+      this._trace(`refused ${redactUrl(request.url)}: ${describeFailure(error)}`);
       this._rows.delete(taskId);
       return undefined;
     }
@@ -107,7 +84,7 @@ class NativeDownloadManager implements DownloadManager {
       await ReactNativeBlobUtil.ios.openDocument(row.location);
       return true;
     } catch (error) {
-      this._trace(`could not open task ${taskId}: ${describe(error)}`);
+      this._trace(`could not open task ${taskId}: ${describeFailure(error)}`);
       return false;
     }
   }
@@ -166,7 +143,7 @@ class NativeDownloadManager implements DownloadManager {
       task
         .then((response) => this._finish(taskId, request, response, systemManager, finalName))
         // A failure to place the finished file fails the task too.
-        .catch((error: unknown) => this._fail(taskId, request, finalName, describe(error))),
+        .catch((error: unknown) => this._fail(taskId, request, finalName, describeFailure(error))),
     );
   }
 
@@ -262,10 +239,6 @@ class NativeDownloadManager implements DownloadManager {
   private _report(taskId: string, status: DownloadTaskStatus, progress: number): void {
     this._trace(`task ${taskId} ${status} ${progress}`);
     this._callback?.(taskId, status, progress);
-  }
-
-  private _trace(text: string): void {
-    if (this._debug) trace(`download_manager: ${text}`);
   }
 }
 

@@ -10,17 +10,10 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 
 import { redactUrl } from '../../utils/redaction';
-import { trace } from '../../utils/trace';
 import { reportUncaughtError, unawaited } from '../../utils/zone';
 import { deriveFileName, firstFreeName, safeFileName } from '../download_file_name';
-import {
-  refuseIgnoreSsl,
-  type DownloadManager,
-  type DownloadStatusCallback,
-  type DownloadTask,
-  type DownloadTaskRequest,
-  type DownloadTaskStatus,
-} from '../download_manager';
+import type { DownloadTask, DownloadTaskRequest, DownloadTaskStatus } from '../download_manager';
+import { describeFailure, DownloadTaskTable } from '../download_task_table';
 import { httpClientFactory, type BodySink, type HttpResponse } from '../http_client';
 
 /** Files are large and networks slow: far more than an API answer may take. */
@@ -42,10 +35,6 @@ export interface OpenRequest {
   readonly filePath: string;
 }
 
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** Creates the first free name for `wanted` in `folder` exclusively; answers its path and handle. */
 function createExclusively(folder: string, wanted: string): { filePath: string; fd: number } {
   let created: { filePath: string; fd: number } | undefined;
@@ -63,21 +52,9 @@ function createExclusively(folder: string, wanted: string): { filePath: string; 
   return created;
 }
 
-export class NodeDownloadManager implements DownloadManager {
+export class NodeDownloadManager extends DownloadTaskTable<Row> {
   /** Every successful `open`, in order. */
   readonly openRequests: OpenRequest[] = [];
-  private _debug = false;
-  private _callback: DownloadStatusCallback | undefined;
-  private readonly _rows = new Map<string, Row>();
-
-  async initialize(options: { debug: boolean; ignoreSsl: boolean }): Promise<void> {
-    refuseIgnoreSsl(options);
-    this._debug = options.debug;
-  }
-
-  registerCallback(callback: DownloadStatusCallback): void {
-    this._callback = callback;
-  }
 
   async enqueue(request: DownloadTaskRequest): Promise<string | undefined> {
     let folder: fs.Stats | undefined;
@@ -111,11 +88,6 @@ export class NodeDownloadManager implements DownloadManager {
     this._report(taskId);
     unawaited(this._run(taskId, request));
     return taskId;
-  }
-
-  async loadTasksWithTaskId(taskId: string): Promise<DownloadTask[] | undefined> {
-    const row = this._rows.get(taskId);
-    return row ? [row.task] : [];
   }
 
   async open(taskId: string): Promise<boolean> {
@@ -189,7 +161,7 @@ export class NodeDownloadManager implements DownloadManager {
       const filePath = this._rows.get(taskId)?.filePath;
       // Half a file is no file: what arrived is removed.
       if (filePath !== undefined) fs.rmSync(filePath, { force: true });
-      this._trace(`task ${taskId} failed for ${redactUrl(request.url)}: ${describe(error)}`);
+      this._trace(`task ${taskId} failed for ${redactUrl(request.url)}: ${describeFailure(error)}`);
       this._change(taskId, { status: 'failed' }, undefined, true);
     } finally {
       client.close();
@@ -223,9 +195,5 @@ export class NodeDownloadManager implements DownloadManager {
     } catch (error) {
       reportUncaughtError(error);
     }
-  }
-
-  private _trace(text: string): void {
-    if (this._debug) trace(`download_manager: ${text}`);
   }
 }
