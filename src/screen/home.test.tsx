@@ -15,9 +15,9 @@ import { Hive } from '../store/box/hive';
 import { InstanceVersion } from '../store/instance_version';
 import { NotificationEntry } from '../store/notification_entry';
 import { startDevServers, type DevServerFixture } from '../../test/support/dev_server';
+import { captureUncaughtErrors } from '../../test/support/uncaught';
 import { LoomdeskHome } from './home';
 import {
-  captureUncaughtErrors,
   drag,
   layOut,
   renderWithPages,

@@ -10,20 +10,12 @@ import { InstanceSettings } from '../store/instance_settings';
 import type { InstanceVersion } from '../store/instance_version';
 import { Profile } from '../store/profile';
 import { createTranslations } from '../utils/i18n';
-import { setProcessErrorHandler } from '../utils/zone';
 import { createApp } from './loomdesk_app';
 
 /** Renders `home` in the app's own frame: its stack with every pushable page. */
 export async function renderWithPages(home: React.ComponentType): Promise<RenderResult> {
   const translations = await createTranslations();
   return render(createApp(translations, home));
-}
-
-/** Failures that reached the process error handler during the test. */
-export function captureUncaughtErrors(): unknown[] {
-  const errors: unknown[] = [];
-  setProcessErrorHandler((error) => errors.push(error));
-  return errors;
 }
 
 export async function storeInstanceSettings(url: string, version: InstanceVersion) {

@@ -1,8 +1,15 @@
 import { setProcessErrorHandler } from '../../src/utils/zone';
 
+/** Failures that reach the process error handler from now on, for the running test. */
+export function captureUncaughtErrors(): unknown[] {
+  const errors: unknown[] = [];
+  setProcessErrorHandler((error) => errors.push(error));
+  return errors;
+}
+
 /**
- * Collects what reaches the process error handler during each test of the enclosing
- * block; the list starts empty for every test.
+ * The same for each test of the enclosing block, from its start: one list, emptied
+ * before every test.
  */
 export function collectUncaughtErrors(): unknown[] {
   const uncaught: unknown[] = [];

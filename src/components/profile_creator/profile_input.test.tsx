@@ -3,13 +3,10 @@ import React from 'react';
 import { ScrollView, StyleSheet, useColorScheme } from 'react-native';
 
 import { startDevServers, type DevServerFixture } from '../../../test/support/dev_server';
+import { captureUncaughtErrors } from '../../../test/support/uncaught';
 import { httpClientFactory } from '../../platform/http_client';
 import { testPlatform } from '../../platform/testing';
-import {
-  captureUncaughtErrors,
-  renderWithPages,
-  storeInstanceSettings,
-} from '../../screen/profile_screens_test_support';
+import { renderWithPages, storeInstanceSettings } from '../../screen/profile_screens_test_support';
 import { initializeHive } from '../../service/plugin_init/hive_init';
 import {
   ProfileCreationFromInstanceSettingsInvoked,
