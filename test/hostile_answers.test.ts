@@ -19,21 +19,15 @@ import { InstanceSettings } from '../src/store/instance_settings';
 import { InstanceVersion } from '../src/store/instance_version';
 import { Profile } from '../src/store/profile';
 import { FormatException } from '../src/utils/exception';
-import { setProcessErrorHandler } from '../src/utils/zone';
 import type { LumoDevServer } from '../tools/lumo-dev-server/server';
-import { startDevServers, type DevServerFixture } from './support/dev_server';
+import { setUpDevServers } from './support/dev_server';
+import { collectUncaughtErrors } from './support/uncaught';
 import { settle } from './support/profile_store';
 
-let servers: DevServerFixture;
-let uncaught: unknown[];
-
-beforeAll(async () => {
-  servers = await startDevServers();
-});
-afterAll(() => servers.close());
+const servers = setUpDevServers();
+const uncaught = collectUncaughtErrors();
 
 beforeEach(async () => {
-  servers.installHttpClientFactory();
   for (const controls of [
     servers.lumo1.controls,
     servers.lumo2.controls,
@@ -42,8 +36,6 @@ beforeEach(async () => {
     controls.clearRules();
     controls.clearRequests();
   }
-  uncaught = [];
-  setProcessErrorHandler((error) => uncaught.push(error));
   await initializeHive();
 });
 
