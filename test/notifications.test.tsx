@@ -35,9 +35,9 @@ import {
 import { createTranslations } from '../src/utils/i18n';
 import { buildSettings } from '../src/utils/settings';
 import { Helpers } from '../src/utils/utils';
-import { setProcessErrorHandler } from '../src/utils/zone';
 import { startChromium, type ChromiumFixture } from './support/chromium';
 import { startDevServers, type DevServerFixture } from './support/dev_server';
+import { collectUncaughtErrors } from './support/uncaught';
 import { givenWelcomedProfile } from './support/signed_in_profile';
 import { SecretWatch } from './support/secret_watch';
 
@@ -49,7 +49,7 @@ const until = (check: () => void) => waitFor(check, { timeout: WAIT_MS });
 let servers: DevServerFixture;
 let chromium: ChromiumFixture;
 let profiles: ProfileBloc | undefined;
-let uncaught: unknown[];
+const uncaught = collectUncaughtErrors();
 let detachDevice: (() => void) | undefined;
 const watch = new SecretWatch();
 
@@ -73,8 +73,6 @@ beforeEach(async () => {
     server.controls.clearRequests();
   }
   servers.lumo2.controls.setUnreadCount(3);
-  uncaught = [];
-  setProcessErrorHandler((error) => uncaught.push(error));
   const push = testPlatform().pushMessaging;
   // The device's address for the servers stays out of every line, like the tokens.
   watch.secret(push.token);

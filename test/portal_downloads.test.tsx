@@ -24,13 +24,13 @@ import { FirebaseService } from '../src/service/firebase_service';
 import { ProfileBloc, ProfileBlocInitialized } from '../src/state/profile_bloc';
 import { createTranslations } from '../src/utils/i18n';
 import { Helpers } from '../src/utils/utils';
-import { setProcessErrorHandler } from '../src/utils/zone';
 import type { RecordedRequest } from '../tools/lumo-dev-server/controls';
 import { DATA_DOWNLOADS, OTHER_HOST_DOWNLOAD } from '../tools/lumo-dev-server/downloads';
 import type { LumoDevServer } from '../tools/lumo-dev-server/server';
 import { defaultSettings, type Generation } from '../tools/lumo-dev-server/settings';
 import { startChromium, type ChromiumFixture } from './support/chromium';
 import { startDevServers, type DevServerFixture } from './support/dev_server';
+import { collectUncaughtErrors } from './support/uncaught';
 import { givenWelcomedProfile } from './support/signed_in_profile';
 import { SecretWatch } from './support/secret_watch';
 
@@ -47,7 +47,7 @@ let servers: DevServerFixture;
 let chromium: ChromiumFixture;
 let manager: NodeDownloadManager;
 let profiles: ProfileBloc | undefined;
-let uncaught: unknown[];
+const uncaught = collectUncaughtErrors();
 /** What the manager reported and what the app asked of its task table, in order. */
 let managerLog: (readonly [string, DownloadTaskStatus, number] | readonly ['query', string])[];
 const watch = new SecretWatch();
@@ -77,8 +77,6 @@ beforeEach(async () => {
   servers.lumo2.controls.setPortalTokenRedirect(true);
   servers.lumo1.controls.setPortalTokenRedirect(false);
   for (const server of [servers.lumo2, servers.lumo1]) server.downloads.setPace(0);
-  uncaught = [];
-  setProcessErrorHandler((error) => uncaught.push(error));
   await FirebaseService.instance().initialize(false);
   Helpers.setContext(await createTranslations());
   await chromium.install();

@@ -27,7 +27,6 @@ import { BoxNames } from '../../src/store/boxes';
 import { NotificationEntry } from '../../src/store/notification_entry';
 import { redactAccessToken } from '../../src/utils/redaction';
 import { buildSettings, overrideBuildSettings } from '../../src/utils/settings';
-import { setProcessErrorHandler } from '../../src/utils/zone';
 import {
   closeTestStore,
   openTestStore,
@@ -38,6 +37,7 @@ import type { RecordedRequest } from '../../tools/lumo-dev-server/controls';
 import type { LumoDevServer } from '../../tools/lumo-dev-server/server';
 import { startChromium, type ChromiumFixture } from './chromium';
 import { startDevServers, type DevServerFixture } from './dev_server';
+import { collectUncaughtErrors } from './uncaught';
 import { ObservedWebViewPlatform } from './observed_web_view';
 import { givenWelcomedProfile } from './signed_in_profile';
 import { SecretWatch } from './secret_watch';
@@ -149,7 +149,7 @@ export function portalSuite(): PortalSuite {
   let chromium: ChromiumFixture;
   let web: ObservedWebViewPlatform;
   let profiles: ProfileBloc | undefined;
-  let uncaught: unknown[] = [];
+  const uncaught = collectUncaughtErrors();
   let badgeUpdates: jest.SpyInstance;
   const watch = new SecretWatch();
 
@@ -175,8 +175,6 @@ export function portalSuite(): PortalSuite {
     }
     servers.lumo2.controls.setPortalTokenRedirect(true);
     servers.lumo1.controls.setPortalTokenRedirect(false);
-    uncaught = [];
-    setProcessErrorHandler((error) => uncaught.push(error));
     // With crash reporting off, log lines reach the console too: one ordered list of both.
     await FirebaseService.instance().initialize(false);
     overrideBuildSettings({});
