@@ -1,6 +1,6 @@
-import { Box } from '../store/box';
+import { Box, BinaryWriter, TypeRegistry } from '../store/box';
 import { BoxNames } from '../store/boxes';
-import { Profile } from '../store/profile';
+import { Profile, ProfileAdapter } from '../store/profile';
 import { lazySingleton } from '../utils/singleton';
 import { unawaited } from '../utils/zone';
 import { HiveRepositoryUtilities } from './hive_repository_utilities';
@@ -14,6 +14,16 @@ export class ProfileRepository {
     return ProfileRepository._singleton.get();
   }
 
+  /**
+   * The stored form of each profile object as the box file holds it: as first read, or
+   * as last written. A profile updated without a change is not written again (a signed-in
+   * start updates the profile with the user's name and picture, which rarely change).
+   */
+  private readonly _stored = new WeakMap<Profile, Uint8Array>();
+  private readonly _adapter = new ProfileAdapter();
+  // A profile's fields are plain values: no record adapter is needed to encode them.
+  private readonly _writer = new BinaryWriter(new TypeRegistry());
+
   private constructor() {}
 
   getOrCreateProfileBox(): Promise<Box<Profile>> {
@@ -23,7 +33,10 @@ export class ProfileRepository {
   /** Adds the profile and yields the key the store assigned; `id` is not set here. */
   async addProfile(profile: Profile): Promise<number> {
     const box = await this.getOrCreateProfileBox();
-    return box.add(profile);
+    const encoded = this._encode(profile);
+    const key = await box.add(profile);
+    this._stored.set(profile, encoded);
+    return key;
   }
 
   /**
@@ -33,18 +46,47 @@ export class ProfileRepository {
   async updateProfile(profile: Profile): Promise<void> {
     const id = profile.id;
     const box = await this.getOrCreateProfileBox();
-    unawaited(box.put(id, profile));
+    const encoded = this._encode(profile);
+    // Unchanged and still the box's record under its key: the file holds it already.
+    const stored = this._stored.get(profile);
+    if (box.get(id) === profile && stored !== undefined && sameBytes(stored, encoded)) return;
+    unawaited(box.put(id, profile).then(() => this._stored.set(profile, encoded)));
   }
 
   async findOneByKey(key: number): Promise<Profile | undefined> {
     const box = await this.getOrCreateProfileBox();
-    return box.get(key);
+    const profile = box.get(key);
+    if (profile !== undefined) this._remember(profile);
+    return profile;
   }
 
   /** Every profile by key, in the box's key order. */
   async findAllProfiles(): Promise<Map<number, Profile>> {
     const box = await this.getOrCreateProfileBox();
     // The keys of this box are the integers the store assigned on adding.
-    return box.toMap() as Map<number, Profile>;
+    const profiles = box.toMap() as Map<number, Profile>;
+    for (const profile of profiles.values()) this._remember(profile);
+    return profiles;
   }
+
+  /**
+   * Notes the stored form of a profile read for the first time: the box builds it from
+   * the file, and hands out the same object until it is written again.
+   */
+  private _remember(profile: Profile): void {
+    if (!this._stored.has(profile)) this._stored.set(profile, this._encode(profile));
+  }
+
+  private _encode(profile: Profile): Uint8Array {
+    const writer = this._writer;
+    writer.reset();
+    this._adapter.write(writer, profile);
+    return writer.toBytes();
+  }
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i += 1) if (a[i] !== b[i]) return false;
+  return true;
 }

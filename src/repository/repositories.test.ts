@@ -101,6 +101,41 @@ describe('repositories', () => {
       expect([stored?.userName, stored?.credentialsId]).toEqual(['Ann', 3]);
     });
 
+    it('writes a profile again only when it changed since it was read or written', async () => {
+      const added = new Profile(1, { userName: 'Ann' });
+      added.id = await profiles().addProfile(added);
+      await restart();
+      const profilesFile = `${await platform.directories.documents()}/profiles.box`;
+      const size = () => fs.statSync(profilesFile).size;
+      const [profile] = (await profiles().findAllProfiles()).values();
+      profile.id = added.id;
+      const before = size();
+
+      profile.userName = 'Ann';
+      profile.userImage = undefined;
+      await profiles().updateProfile(profile);
+      await flushMicrotasks();
+      expect(size()).toBe(before);
+
+      profile.userImage = Uint8Array.of(1, 2);
+      await profiles().updateProfile(profile);
+      await flushMicrotasks();
+      const withImage = size();
+      expect(withImage).toBeGreaterThan(before);
+      // Written once with the image: the same image again is no change.
+      profile.userImage = Uint8Array.of(1, 2);
+      await profiles().updateProfile(profile);
+      await flushMicrotasks();
+      expect(size()).toBe(withImage);
+
+      // Removed from the box meanwhile: written again, as every update of it was.
+      await (await profiles().getOrCreateProfileBox()).delete(profile.id);
+      await profiles().updateProfile(profile);
+      await flushMicrotasks();
+      await restart();
+      expect((await profiles().findOneByKey(profile.id))?.userImage).toEqual(Uint8Array.of(1, 2));
+    });
+
     it('refuses to update a profile without id before opening the box', async () => {
       await expect(profiles().updateProfile(new Profile(1))).rejects.toThrow(
         LateInitializationError,

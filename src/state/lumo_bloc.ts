@@ -194,6 +194,7 @@ export class LumoSessionBloc extends Bloc<LumoSessionEvent, LumoSessionState> {
    * configuration request's are not caught: they go to the process error handler.
    */
   private async _initSession(): Promise<void> {
+    HiveRepositoryUtilities.openSessionBoxes(this.state.selectedProfile);
     const settingsId = this.state.selectedProfile.instanceSettingsId;
     const settings = await this._instanceSettingsRepository.findSettingsById(settingsId);
     if (settings === undefined) {

@@ -94,6 +94,7 @@ class PendingFrame<T> {
 }
 
 const NO_FRAMES: PendingFrame<never>[] = [];
+const NO_BYTES = new Uint8Array(0);
 
 /** Takes the frames of the box file into the entries while a box opens. */
 class FrameLoader<T> implements FrameSink<T> {
@@ -178,7 +179,9 @@ export class Box<T = unknown> {
   private _released = false;
   private _closing: Promise<void> | undefined;
 
-  /** Opens the box `name` (lower case) in `directory`; see `Hive.openBox`. */
+  /**
+   * Opens the box `name` (lower case) in `directory`, which exists; see `Hive.openBox`.
+   */
   static async open<T>(
     name: string,
     directory: string,
@@ -188,12 +191,11 @@ export class Box<T = unknown> {
     onUnreadable?: UnreadableBoxHandler,
   ): Promise<Box<T>> {
     const files = boxFiles(directory, name);
-    await fileSystem.createDirectory(directory);
     // Locked before anything is settled or read, so two users never repair one file.
     const lock = await fileSystem.lock(files.lock);
     try {
-      await settleFiles(fileSystem, files);
-      let bytes = await fileSystem.readFile(files.box);
+      const created = await settleFiles(fileSystem, files);
+      let bytes = created ? NO_BYTES : await fileSystem.readFile(files.box);
       let box = new Box<T>(name, files, fileSystem, registry, lock, onClose);
       let validLength: number;
       try {
@@ -203,10 +205,10 @@ export class Box<T = unknown> {
         // data, so the file is kept whole beside the box, which starts empty.
         if (!onUnreadable) throw error;
         const keptAs = await setAside(fileSystem, files, error);
-        await fileSystem.writeFile(files.box, new Uint8Array(0));
-        onUnreadable({ name, error, keptAs });
-        bytes = new Uint8Array(0);
+        await createEmpty(fileSystem, files.box);
         box = new Box<T>(name, files, fileSystem, registry, lock, onClose);
+        onUnreadable({ name, error, keptAs });
+        bytes = NO_BYTES;
         validLength = 0;
       }
       if (validLength < bytes.length) {
@@ -444,13 +446,10 @@ export class Box<T = unknown> {
     } catch (error) {
       return Promise.reject(error);
     }
-    if (direct) {
-      for (const frame of frames) this._applyUnlisted(frame);
-      this._unlisted = frames;
-      return this._appendAtOnce(buffer, frames);
-    }
+    // Listed even when appended at once: a key may come twice, and its second change
+    // must know the first (undoing them goes through `later`).
     for (const frame of frames) this._apply(frame);
-    return this._submit(buffer, frames);
+    return direct ? this._appendAtOnce(buffer, frames) : this._submit(buffer, frames);
   }
 
   /** `_write` of a single change, without the lists. */
@@ -978,8 +977,10 @@ async function setAside(fileSystem: FileSystem, files: BoxFiles, reason: unknown
 /**
  * Settles the files left by an interrupted compaction or replacement: with the box file
  * present, its copy is dropped; without it, the copy is complete and takes its place.
+ * Without either, the box file is created empty: there is nothing to read. Yields
+ * whether it was created.
  */
-async function settleFiles(fileSystem: FileSystem, files: BoxFiles): Promise<void> {
+async function settleFiles(fileSystem: FileSystem, files: BoxFiles): Promise<boolean> {
   const hasBox = await fileSystem.exists(files.box);
   const hasCompaction = await fileSystem.exists(files.compaction);
   if (hasBox) {
@@ -988,6 +989,17 @@ async function settleFiles(fileSystem: FileSystem, files: BoxFiles): Promise<voi
     trace('Restoring compacted file.');
     await fileSystem.rename(files.compaction, files.box);
   } else {
-    await fileSystem.writeFile(files.box, new Uint8Array(0));
+    await createEmpty(fileSystem, files.box);
+    return true;
   }
+  return false;
+}
+
+/**
+ * Creates an empty file by opening it for appending, without a flush: an empty box
+ * file lost in a power cut holds nothing, and the next opening makes it again.
+ */
+async function createEmpty(fileSystem: FileSystem, path: string): Promise<void> {
+  const handle = await fileSystem.openForAppend(path);
+  await handle.close();
 }

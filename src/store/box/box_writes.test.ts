@@ -251,6 +251,25 @@ describe('a failed write', () => {
     },
   );
 
+  it.each([
+    ['a new key', undefined],
+    ['a key with a value', 'stored'],
+  ])('of putAll changing %s twice restores what the file holds', async (_, stored) => {
+    const { box, files } = await openFaulty('twice');
+    await box.put('other', 1);
+    if (stored !== undefined) await box.put(0, stored);
+    files.inject({ operation: 'append', kind: 'fail' });
+    await expect(
+      box.putAll([
+        [0, 'first'],
+        [0, 'second'],
+      ]),
+    ).rejects.toThrow('injected append failure');
+    expect(box.get(0)).toBe(stored);
+    await box.close();
+    expect((await reopenedMap('twice')).get(0)).toBe(stored);
+  });
+
   it('restores a key that a failed write created, when a later deletion of it fails too', async () => {
     const { box, files } = await openFaulty('q');
     files.inject({ operation: 'append', kind: 'fail', times: 2 });

@@ -14,6 +14,8 @@ export class HiveStore {
   private _directory: string | undefined;
   private _fileSystem: FileSystem | undefined;
   private _onUnreadable: UnreadableBoxHandler | undefined;
+  /** The store directory's creation, made once: every opening after it finds it there. */
+  private _directoryMade: Promise<void> | undefined;
   /** Boxes that are open or being opened. */
   private readonly _boxes = new Map<string, Promise<Box<unknown>>>();
   private readonly _open = new Map<string, Box<unknown>>();
@@ -40,6 +42,7 @@ export class HiveStore {
     this._directory = stripTrailingSeparator(directory);
     this._fileSystem = fileSystem ?? fileSystemSlot.get();
     this._onUnreadable = options.onUnreadable;
+    this._directoryMade = undefined;
   }
 
   /** Opens the box, or yields the box that is already open or being opened. */
@@ -88,6 +91,7 @@ export class HiveStore {
     if (directory === undefined || fileSystem === undefined) {
       throw new HiveError('You need to initialize Hive or provide a path to store the box.');
     }
+    await this._makeDirectory(directory, fileSystem);
     return Box.open<unknown>(
       name,
       directory,
@@ -96,6 +100,18 @@ export class HiveStore {
       (box, closing) => this._onClose(box, closing),
       this._onUnreadable,
     );
+  }
+
+  private _makeDirectory(directory: string, fileSystem: FileSystem): Promise<void> {
+    if (this._directoryMade === undefined) {
+      const making = fileSystem.createDirectory(directory);
+      this._directoryMade = making;
+      // A failure is tried again by the next opening.
+      making.catch(() => {
+        if (this._directoryMade === making) this._directoryMade = undefined;
+      });
+    }
+    return this._directoryMade;
   }
 
   private _onClose(box: Box<unknown>, closing: Promise<void>): void {
