@@ -1,4 +1,11 @@
-import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import {
+  act,
+  cleanupAsync,
+  fireEvent,
+  screen,
+  waitFor,
+  within,
+} from '@testing-library/react-native';
 import { mkdirSync } from 'node:fs';
 import * as net from 'node:net';
 import { join } from 'node:path';
@@ -20,6 +27,7 @@ import { LoomdeskHome } from './home';
 import {
   drag,
   layOut,
+  renderFirstFrame,
   renderWithPages,
   selectedProfileId,
   storedProfileKeys,
@@ -44,7 +52,7 @@ describe('the profile screens', () => {
 
   afterEach(async () => {
     // Unmounted here, before the platform services are taken away after the test.
-    cleanup();
+    await cleanupAsync();
     await Hive.close();
     expect(uncaught).toEqual([]);
   });
@@ -81,7 +89,7 @@ describe('the profile screens', () => {
     });
 
     it('shows the loading indicator on a fresh installation, then the welcome creator', async () => {
-      await renderWithPages(LoomdeskHome);
+      await renderFirstFrame(LoomdeskHome);
       expect(screen.getByTestId('loading-indicator')).toBeOnTheScreen();
 
       expect(await screen.findByText('Welcome to LUMO loomdesk')).toBeOnTheScreen();

@@ -1,5 +1,5 @@
 /* Shared by the tests of the profile screens: the app's frame with its pages, a store, touches. */
-import { act, render, type RenderResult } from '@testing-library/react-native';
+import { act, render, renderAsync, type RenderResult } from '@testing-library/react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 import React from 'react';
 
@@ -12,8 +12,23 @@ import { Profile } from '../store/profile';
 import { createTranslations } from '../utils/i18n';
 import { createApp } from './loomdesk_app';
 
-/** Renders `home` in the app's own frame: its stack with every pushable page. */
+/**
+ * Renders `home` in the app's own frame: its stack with every pushable page. Mounted in an
+ * async act, so that what its effects finish at once (a box that is already open) lands
+ * inside it instead of between this call and the test's next query. Unmount it with
+ * `cleanupAsync`.
+ */
 export async function renderWithPages(home: React.ComponentType): Promise<RenderResult> {
+  const translations = await createTranslations();
+  return renderAsync(createApp(translations, home));
+}
+
+/**
+ * Like `renderWithPages`, but yields at the first frame, before the effects' work has
+ * landed, for tests that look at what shows while it loads. Such a test then waits for
+ * what follows (a `findBy` query), so that the updates land inside that wait.
+ */
+export async function renderFirstFrame(home: React.ComponentType): Promise<RenderResult> {
   const translations = await createTranslations();
   return render(createApp(translations, home));
 }

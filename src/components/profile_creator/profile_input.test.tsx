@@ -1,4 +1,11 @@
-import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import {
+  act,
+  cleanupAsync,
+  fireEvent,
+  screen,
+  waitFor,
+  within,
+} from '@testing-library/react-native';
 import React from 'react';
 import { ScrollView, StyleSheet, useColorScheme } from 'react-native';
 
@@ -6,7 +13,11 @@ import { startDevServers, type DevServerFixture } from '../../../test/support/de
 import { captureUncaughtErrors } from '../../../test/support/uncaught';
 import { httpClientFactory } from '../../platform/http_client';
 import { testPlatform } from '../../platform/testing';
-import { renderWithPages, storeInstanceSettings } from '../../screen/profile_screens_test_support';
+import {
+  renderFirstFrame,
+  renderWithPages,
+  storeInstanceSettings,
+} from '../../screen/profile_screens_test_support';
 import { initializeHive } from '../../service/plugin_init/hive_init';
 import {
   ProfileCreationFromInstanceSettingsInvoked,
@@ -86,7 +97,7 @@ describe('the server address entry', () => {
 
   afterEach(async () => {
     // Unmounted here, before the platform services are taken away after the test.
-    cleanup();
+    await cleanupAsync();
     jest.useRealTimers();
     for (const server of [servers.lumo2, servers.lumo1]) {
       server.controls.clearRules();
@@ -348,7 +359,7 @@ describe('the server address entry', () => {
 
     // 3:1, the least contrast asked of text cursors and other non-text parts of a screen.
     it('draws the spinner, the typed text and the cursor so that they can be seen', async () => {
-      await renderWithPages(Entry);
+      await renderFirstFrame(Entry);
       const spinner = screen.getByLabelText('Loading');
       expect(contrast(spinner.props.color, theme.backgroundColor)).toBeGreaterThanOrEqual(3);
 
