@@ -43,6 +43,24 @@ export abstract class DownloadTaskTable<
   }
 }
 
+/** A task's row as it enters the table: enqueued, nothing received yet. */
+export function enqueuedTask(
+  taskId: string,
+  request: DownloadTaskRequest,
+  filename: string | undefined,
+  timeCreated: number = Date.now(),
+): DownloadTask {
+  return {
+    taskId,
+    status: 'enqueued',
+    progress: 0,
+    url: request.url,
+    filename,
+    savedDir: request.savedDir,
+    timeCreated,
+  };
+}
+
 /** A failure's text for a trace line. */
 export function describeFailure(error: unknown): string {
   return error instanceof Error ? error.message : String(error);

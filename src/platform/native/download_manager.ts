@@ -33,7 +33,7 @@ import type {
   DownloadTaskRequest,
   DownloadTaskStatus,
 } from '../download_manager';
-import { describeFailure, DownloadTaskTable } from '../download_task_table';
+import { describeFailure, DownloadTaskTable, enqueuedTask } from '../download_task_table';
 import { nativeDirectories } from './directories';
 
 type Config = Parameters<typeof ReactNativeBlobUtil.config>[0];
@@ -104,15 +104,7 @@ class NativeDownloadManager extends DownloadTaskTable<Row> {
         : partPath;
     this._reserved.add(`${request.savedDir}/${finalName}`);
     this._rows.set(taskId, {
-      task: {
-        taskId,
-        status: 'enqueued',
-        progress: 0,
-        url: request.url,
-        filename: finalName,
-        savedDir: request.savedDir,
-        timeCreated: Date.now(),
-      },
+      task: enqueuedTask(taskId, request, finalName),
       mimeType: request.hints?.mimeType,
     });
 

@@ -13,7 +13,7 @@ import { redactUrl } from '../../utils/redaction';
 import { reportUncaughtError, unawaited } from '../../utils/zone';
 import { deriveFileName, firstFreeName, safeFileName } from '../download_file_name';
 import type { DownloadTask, DownloadTaskRequest, DownloadTaskStatus } from '../download_manager';
-import { describeFailure, DownloadTaskTable } from '../download_task_table';
+import { describeFailure, DownloadTaskTable, enqueuedTask } from '../download_task_table';
 import { httpClientFactory, type BodySink, type HttpResponse } from '../http_client';
 
 /** Files are large and networks slow: far more than an API answer may take. */
@@ -73,15 +73,7 @@ export class NodeDownloadManager extends DownloadTaskTable<Row> {
       settle = resolve;
     });
     this._rows.set(taskId, {
-      task: {
-        taskId,
-        status: 'enqueued',
-        progress: 0,
-        url: request.url,
-        filename: undefined,
-        savedDir: request.savedDir,
-        timeCreated: Date.now(),
-      },
+      task: enqueuedTask(taskId, request, undefined),
       settled,
       settle,
     });

@@ -6,6 +6,7 @@ import {
   type DownloadTaskRequest,
   type DownloadTaskStatus,
 } from '../download_manager';
+import { enqueuedTask } from '../download_task_table';
 import { Answer, CallRecorder } from './recorder';
 
 /**
@@ -46,15 +47,7 @@ export class FakeDownloadManager
     this.enqueued.push(request);
     const taskId = await this.enqueueAnswer.resolve(request);
     if (taskId !== undefined) {
-      this.tasks.set(taskId, {
-        taskId,
-        status: 'enqueued',
-        progress: 0,
-        url: request.url,
-        filename: request.fileName,
-        savedDir: request.savedDir,
-        timeCreated: this.enqueued.length,
-      });
+      this.tasks.set(taskId, enqueuedTask(taskId, request, request.fileName, this.enqueued.length));
     }
     return taskId;
   }
