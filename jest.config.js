@@ -14,11 +14,12 @@ const nodeOnly = [
 const TEST_TIMEOUT_MS = 20000;
 
 module.exports = {
+  // A run-wide option: inside a project Jest ignores it (with a validation warning).
+  testTimeout: TEST_TIMEOUT_MS,
   projects: [
     {
       displayName: 'node',
       testEnvironment: 'node',
-      testTimeout: TEST_TIMEOUT_MS,
       testMatch: nodeOnly,
       transform: { '^.+\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
       setupFilesAfterEnv: ['<rootDir>/test/support/setup_node.ts'],
@@ -26,7 +27,6 @@ module.exports = {
     {
       displayName: 'app',
       preset: 'jest-expo',
-      testTimeout: TEST_TIMEOUT_MS,
       testMatch: ['<rootDir>/**/*.test.ts', '<rootDir>/**/*.test.tsx'],
       testPathIgnorePatterns: [
         '/node_modules/',
