@@ -35,8 +35,7 @@ import {
 import { createTranslations } from '../src/utils/i18n';
 import { buildSettings } from '../src/utils/settings';
 import { Helpers } from '../src/utils/utils';
-import { startChromium, type ChromiumFixture } from './support/chromium';
-import { startDevServers, type DevServerFixture } from './support/dev_server';
+import { setUpServersAndChromium } from './support/chromium';
 import { collectUncaughtErrors } from './support/uncaught';
 import { givenWelcomedProfile } from './support/signed_in_profile';
 import { SecretWatch } from './support/secret_watch';
@@ -46,28 +45,17 @@ jest.setTimeout(60_000);
 const WAIT_MS = 15_000;
 const until = (check: () => void) => waitFor(check, { timeout: WAIT_MS });
 
-let servers: DevServerFixture;
-let chromium: ChromiumFixture;
 let profiles: ProfileBloc | undefined;
 const uncaught = collectUncaughtErrors();
 let detachDevice: (() => void) | undefined;
 const watch = new SecretWatch();
-
-beforeAll(async () => {
-  servers = await startDevServers();
-  watch.watchDevServers(servers);
-  chromium = await startChromium({ servers, loopbackHosts: [buildSettings().gatewayHost] });
-}, 60_000);
-
-afterAll(async () => {
-  await chromium?.close();
-  await servers?.close();
+const { servers, chromium } = setUpServersAndChromium(watch, {
+  loopbackHosts: [buildSettings().gatewayHost],
 });
 
 watch.checkAfterEach();
 
 beforeEach(async () => {
-  servers.installHttpClientFactory();
   for (const server of [servers.lumo2, servers.lumo1]) {
     server.controls.clearRules();
     server.controls.clearRequests();

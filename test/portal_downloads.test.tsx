@@ -28,8 +28,7 @@ import type { RecordedRequest } from '../tools/lumo-dev-server/controls';
 import { DATA_DOWNLOADS, OTHER_HOST_DOWNLOAD } from '../tools/lumo-dev-server/downloads';
 import type { LumoDevServer } from '../tools/lumo-dev-server/server';
 import { defaultSettings, type Generation } from '../tools/lumo-dev-server/settings';
-import { startChromium, type ChromiumFixture } from './support/chromium';
-import { startDevServers, type DevServerFixture } from './support/dev_server';
+import { setUpServersAndChromium } from './support/chromium';
 import { collectUncaughtErrors } from './support/uncaught';
 import { givenWelcomedProfile } from './support/signed_in_profile';
 import { SecretWatch } from './support/secret_watch';
@@ -43,8 +42,6 @@ const until = (check: () => void) => waitFor(check, { timeout: WAIT_MS });
 const DOCUMENT = defaultSettings('2.0').files.find((file) => !file.image)!;
 const FILE_PATH = { '2.0': '/api/general/file/', '1.0': '/api/v2/system/file/' } as const;
 
-let servers: DevServerFixture;
-let chromium: ChromiumFixture;
 let manager: NodeDownloadManager;
 let profiles: ProfileBloc | undefined;
 const uncaught = collectUncaughtErrors();
@@ -52,24 +49,13 @@ const uncaught = collectUncaughtErrors();
 let managerLog: (readonly [string, DownloadTaskStatus, number] | readonly ['query', string])[];
 const watch = new SecretWatch();
 let browserInstalled = false;
-
-beforeAll(async () => {
-  servers = await startDevServers();
-  watch.watchDevServers(servers);
-  chromium = await startChromium({ servers });
-  // What the pages print counts as written out too.
-  watch.watchTexts(() => (browserInstalled ? chromium.consoleLines : []));
-}, 60_000);
-
-afterAll(async () => {
-  await chromium?.close();
-  await servers?.close();
-});
+const { servers, chromium } = setUpServersAndChromium(watch);
+// What the pages print counts as written out too.
+watch.watchTexts(() => (browserInstalled ? chromium.consoleLines : []));
 
 watch.checkAfterEach();
 
 beforeEach(async () => {
-  servers.installHttpClientFactory();
   for (const server of [servers.lumo2, servers.lumo1, servers.fileHost]) {
     server.controls.clearRules();
     server.controls.clearRequests();

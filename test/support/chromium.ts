@@ -2,6 +2,7 @@
  * The Chromium web view for tests: one browser per test file, a fresh browser context
  * (no cookies, no pages) for every test.
  *
+ *   const { servers, chromium } = setUpServersAndChromium(watch);   // or, by hand:
  *   let chromium: ChromiumFixture;
  *   beforeAll(async () => {
  *     servers = await startDevServers();
@@ -20,7 +21,8 @@ import { ChromiumWebViewPage } from '../../src/platform/node/chromium/chromium_p
 import { launchChromium } from '../../src/platform/node/chromium/launch';
 import { ChromiumWebViewPlatform } from '../../src/platform/node/chromium/chromium_web_view';
 import { webViewPlatform } from '../../src/platform/web_view';
-import type { DevServerFixture } from './dev_server';
+import { startDevServers, type DevServerFixture } from './dev_server';
+import type { SecretWatch } from './secret_watch';
 
 export interface ChromiumFixtureOptions {
   /** Trust these development servers (their authority and every origin they serve). */
@@ -98,4 +100,35 @@ export async function startChromium(
       await browser.close();
     },
   };
+}
+
+/**
+ * The development servers and a Chromium that trusts them, for the tests of the enclosing
+ * block: started before the first test (the servers' exchanges watched by `watch`), the
+ * browser closed before the servers after the last, the servers' HTTP clients installed
+ * before each test. Each test still installs its browser context (`chromium.install()`)
+ * where its set-up needs it. Both fixtures are filled in by the block's `beforeAll`.
+ */
+export function setUpServersAndChromium(
+  watch: SecretWatch,
+  options: Omit<ChromiumFixtureOptions, 'servers'> = {},
+): { servers: DevServerFixture; chromium: ChromiumFixture } {
+  const servers = {} as DevServerFixture;
+  const chromium = {} as ChromiumFixture;
+  let serversStarted = false;
+  let chromiumStarted = false;
+  beforeAll(async () => {
+    Object.defineProperties(servers, Object.getOwnPropertyDescriptors(await startDevServers()));
+    serversStarted = true;
+    watch.watchDevServers(servers);
+    const browser = await startChromium({ ...options, servers });
+    Object.defineProperties(chromium, Object.getOwnPropertyDescriptors(browser));
+    chromiumStarted = true;
+  }, 60_000);
+  afterAll(async () => {
+    if (chromiumStarted) await chromium.close();
+    if (serversStarted) await servers.close();
+  });
+  beforeEach(() => servers.installHttpClientFactory());
+  return { servers, chromium };
 }

@@ -118,7 +118,8 @@ export function setUpDevServers(options: DevServerFixtureOptions = {}): DevServe
   const servers = {} as DevServerFixture;
   let started = false;
   beforeAll(async () => {
-    Object.assign(servers, await startDevServers(options));
+    const fixture = await startDevServers(options);
+    Object.defineProperties(servers, Object.getOwnPropertyDescriptors(fixture));
     started = true;
   });
   afterAll(async () => {

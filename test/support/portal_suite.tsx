@@ -35,8 +35,8 @@ import {
 } from '../../src/screen/screen_test_support';
 import type { RecordedRequest } from '../../tools/lumo-dev-server/controls';
 import type { LumoDevServer } from '../../tools/lumo-dev-server/server';
-import { startChromium, type ChromiumFixture } from './chromium';
-import { startDevServers, type DevServerFixture } from './dev_server';
+import { setUpServersAndChromium, type ChromiumFixture } from './chromium';
+import type { DevServerFixture } from './dev_server';
 import { collectUncaughtErrors } from './uncaught';
 import { ObservedWebViewPlatform } from './observed_web_view';
 import { givenWelcomedProfile } from './signed_in_profile';
@@ -145,30 +145,19 @@ export interface PortalSuite {
 }
 
 export function portalSuite(): PortalSuite {
-  let servers: DevServerFixture;
-  let chromium: ChromiumFixture;
   let web: ObservedWebViewPlatform;
   let profiles: ProfileBloc | undefined;
   const uncaught = collectUncaughtErrors();
   let badgeUpdates: jest.SpyInstance;
   const watch = new SecretWatch();
-
-  beforeAll(async () => {
-    servers = await startDevServers();
-    watch.watchDevServers(servers);
-    watch.watchTexts(() => (web ? chromium.consoleLines : []));
-    chromium = await startChromium({ servers, loopbackHosts: [buildSettings().gatewayHost] });
-  }, 60_000);
-
-  afterAll(async () => {
-    await chromium?.close();
-    await servers?.close();
+  const { servers, chromium } = setUpServersAndChromium(watch, {
+    loopbackHosts: [buildSettings().gatewayHost],
   });
+  watch.watchTexts(() => (web ? chromium.consoleLines : []));
 
   watch.checkAfterEach();
 
   beforeEach(async () => {
-    servers.installHttpClientFactory();
     for (const server of [servers.lumo2, servers.lumo1, servers.fileHost]) {
       server.controls.clearRules();
       server.controls.clearRequests();
