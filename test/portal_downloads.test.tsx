@@ -30,6 +30,7 @@ import type { LumoDevServer } from '../tools/lumo-dev-server/server';
 import { defaultSettings, type Generation } from '../tools/lumo-dev-server/settings';
 import { setUpServersAndChromium } from './support/chromium';
 import { collectUncaughtErrors } from './support/uncaught';
+import { resetPortalServers } from './support/portal_suite';
 import { givenWelcomedProfile } from './support/signed_in_profile';
 import { SecretWatch } from './support/secret_watch';
 
@@ -56,12 +57,7 @@ watch.watchTexts(() => (browserInstalled ? chromium.consoleLines : []));
 watch.checkAfterEach();
 
 beforeEach(async () => {
-  for (const server of [servers.lumo2, servers.lumo1, servers.fileHost]) {
-    server.controls.clearRules();
-    server.controls.clearRequests();
-  }
-  servers.lumo2.controls.setPortalTokenRedirect(true);
-  servers.lumo1.controls.setPortalTokenRedirect(false);
+  resetPortalServers(servers);
   for (const server of [servers.lumo2, servers.lumo1]) server.downloads.setPace(0);
   await FirebaseService.instance().initialize(false);
   Helpers.setContext(await createTranslations());

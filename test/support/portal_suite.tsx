@@ -144,6 +144,20 @@ export interface PortalSuite {
   pendNotification(id: number, url: string): Promise<void>;
 }
 
+/**
+ * The servers as a test of the portal starts from: no rules, no recorded requests, and
+ * the servers' own token redirect (a LUMO 2.0 page signed in with "access_token" sends
+ * the browser on to its address without it; LUMO 1.0 does not).
+ */
+export function resetPortalServers(servers: DevServerFixture): void {
+  for (const server of [servers.lumo2, servers.lumo1, servers.fileHost]) {
+    server.controls.clearRules();
+    server.controls.clearRequests();
+  }
+  servers.lumo2.controls.setPortalTokenRedirect(true);
+  servers.lumo1.controls.setPortalTokenRedirect(false);
+}
+
 export function portalSuite(): PortalSuite {
   let web: ObservedWebViewPlatform;
   let profiles: ProfileBloc | undefined;
@@ -158,12 +172,7 @@ export function portalSuite(): PortalSuite {
   watch.checkAfterEach();
 
   beforeEach(async () => {
-    for (const server of [servers.lumo2, servers.lumo1, servers.fileHost]) {
-      server.controls.clearRules();
-      server.controls.clearRequests();
-    }
-    servers.lumo2.controls.setPortalTokenRedirect(true);
-    servers.lumo1.controls.setPortalTokenRedirect(false);
+    resetPortalServers(servers);
     // With crash reporting off, log lines reach the console too: one ordered list of both.
     await FirebaseService.instance().initialize(false);
     overrideBuildSettings({});
