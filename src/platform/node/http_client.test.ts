@@ -82,20 +82,25 @@ async function listen(server: net.Server): Promise<number> {
   return (server.address() as net.AddressInfo).port;
 }
 
+/** Reads each request's whole body, notes the request in `received`, then lets `handler` answer. */
+function recording(received: Received[], handler: Handler): http.RequestListener {
+  return (req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      const body = Buffer.concat(chunks);
+      received.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body });
+      handler(req, body, res);
+    });
+  };
+}
+
 /** An HTTPS server with the development CA's certificate; records what it receives. */
 async function httpsServer(handler: Handler, certs: DevCertificates = certificates) {
   const received: Received[] = [];
   const server = https.createServer(
     { key: certs.serverKeyPem, cert: certs.serverCertPem },
-    (req, res) => {
-      const chunks: Buffer[] = [];
-      req.on('data', (chunk: Buffer) => chunks.push(chunk));
-      req.on('end', () => {
-        const body = Buffer.concat(chunks);
-        received.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body });
-        handler(req, body, res);
-      });
-    },
+    recording(received, handler),
   );
   const port = await listen(server);
   return { base: `https://127.0.0.1:${port}`, received, server };
@@ -104,15 +109,7 @@ async function httpsServer(handler: Handler, certs: DevCertificates = certificat
 /** A plain HTTP server; records what it receives. */
 async function httpServer(handler: Handler) {
   const received: Received[] = [];
-  const server = http.createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => {
-      const body = Buffer.concat(chunks);
-      received.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body });
-      handler(req, body, res);
-    });
-  });
+  const server = http.createServer(recording(received, handler));
   const port = await listen(server);
   return { base: `http://127.0.0.1:${port}`, received, server };
 }
