@@ -4,6 +4,8 @@
  * the browser's in exactly the corners that matter (space, "~", non-ASCII).
  */
 
+import { decodeQueryComponent } from '../utils/extensions';
+
 const BASE64_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const BASE64URL_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
 
@@ -83,16 +85,6 @@ export function formEncode(pairs: readonly (readonly [string, string])[]): strin
     .join('&');
 }
 
-export function formDecodeComponent(text: string): string {
-  const spaced = text.replace(/\+/g, ' ');
-  try {
-    return decodeURIComponent(spaced);
-  } catch {
-    // A stray "%" is not ours to fix; compare the raw text instead.
-    return spaced;
-  }
-}
-
 function splitAddress(address: string): { base: string; query?: string; fragment: string } {
   const hash = address.indexOf('#');
   const fragment = hash >= 0 ? address.slice(hash) : '';
@@ -113,7 +105,7 @@ export function queryParameterNames(address: string): string[] {
   return query
     .split('&')
     .filter((part) => part.length > 0)
-    .map((part) => formDecodeComponent(part.split('=', 1)[0]));
+    .map((part) => decodeQueryComponent(part.split('=', 1)[0]));
 }
 
 /** Appends form-encoded parameters after any query the address already has. */
