@@ -35,8 +35,13 @@ export interface FileSystem {
 }
 
 export interface AppendHandle {
-  /** Appends all of `bytes` at the end of the file with one write. */
-  append(bytes: Uint8Array): Promise<void>;
+  /**
+   * Appends all of `bytes` at the end of the file with one write. Where the platform
+   * writes synchronously, this returns nothing once the bytes are written (and throws
+   * when they are not), which saves the store a promise and a turn per write; otherwise
+   * it returns a promise. The caller leaves `bytes` alone until then.
+   */
+  append(bytes: Uint8Array): Promise<void> | void;
   close(): Promise<void>;
 }
 

@@ -50,7 +50,8 @@ export class NativeFileSystem implements FileSystem {
     if (!file.exists) file.create({ intermediates: false });
     let handle: ReturnType<File['open']> | undefined = file.open(FileMode.Append);
     return {
-      append: async (bytes) => {
+      // Synchronous, so nothing is returned: see `AppendHandle.append`.
+      append: (bytes) => {
         if (!handle) throw new Error(`The append handle of "${path}" is closed.`);
         handle.writeBytes(bytes);
       },

@@ -39,7 +39,7 @@ export class NodeFileSystem implements FileSystem {
   async openForAppend(path: string): Promise<AppendHandle> {
     let fd: number | undefined = fs.openSync(path, 'a');
     return {
-      append: async (bytes) => {
+      append: (bytes) => {
         if (fd === undefined) throw new Error(`The append handle of "${path}" is closed.`);
         writeAll(fd, bytes);
       },

@@ -89,13 +89,16 @@ export class BinaryWriter {
     this._depth = 0;
   }
 
+  // The room checks are written out where the common case has room: without a JIT
+  // (Hermes) every call counts, and records write a few bytes at a time.
+
   writeByte(value: number): void {
-    this._reserve(1);
+    if (this._offset >= this._buffer.length) this._reserve(1);
     this._buffer[this._offset++] = value;
   }
 
   writeUint32(value: number): void {
-    this._reserve(4);
+    if (this._offset + 4 > this._buffer.length) this._reserve(4);
     this._view.setUint32(this._offset, value, true);
     this._offset += 4;
   }
@@ -106,7 +109,7 @@ export class BinaryWriter {
   }
 
   writeDouble(value: number): void {
-    this._reserve(8);
+    if (this._offset + 8 > this._buffer.length) this._reserve(8);
     this._view.setFloat64(this._offset, value, true);
     this._offset += 8;
   }
@@ -179,8 +182,26 @@ export class BinaryWriter {
 
   /** A tagged value: the tag chosen for the value's kind, then its encoding. */
   write(value: unknown): void {
-    if (typeof value === 'object' && value !== null) {
-      // Records are the common value: a class seen before goes to its adapter at once.
+    // The kinds of record fields first, in one step each: a stored record is written
+    // field by field through here.
+    if (typeof value === 'number') {
+      if (this._offset + 9 > this._buffer.length) this._reserve(9);
+      this._buffer[this._offset] = Number.isInteger(value) ? ValueTag.int : ValueTag.double;
+      this._view.setFloat64(this._offset + 1, value, true);
+      this._offset += 9;
+      return;
+    }
+    if (typeof value === 'string') {
+      this.writeByte(ValueTag.string);
+      this.writeString(value);
+      return;
+    }
+    if (value === null) {
+      this.writeByte(ValueTag.null);
+      return;
+    }
+    if (typeof value === 'object') {
+      // A record of a class seen before goes to its adapter at once.
       const adapter = this._registry.knownAdapter(value.constructor);
       if (adapter !== undefined) {
         this.writeByte(adapter.typeId + RECORD_TAG_OFFSET);
@@ -190,22 +211,9 @@ export class BinaryWriter {
         return;
       }
     }
-    if (value === null) {
-      this.writeByte(ValueTag.null);
-    } else if (typeof value === 'number') {
-      if (Number.isInteger(value)) {
-        this.writeByte(ValueTag.int);
-        this.writeInt(value);
-      } else {
-        this.writeByte(ValueTag.double);
-        this.writeDouble(value);
-      }
-    } else if (typeof value === 'boolean') {
+    if (typeof value === 'boolean') {
       this.writeByte(ValueTag.bool);
       this.writeBool(value);
-    } else if (typeof value === 'string') {
-      this.writeByte(ValueTag.string);
-      this.writeString(value);
     } else if (value instanceof Uint8Array) {
       this.writeByte(ValueTag.byteList);
       this.writeByteList(value);

@@ -84,17 +84,33 @@ class PendingFrame<T> {
   listed = false;
 
   constructor(
-    readonly key: BoxKey,
-    readonly value: FrameValue<T>,
-    readonly deletion: boolean,
+    public key: BoxKey,
+    public value: FrameValue<T>,
+    public deletion: boolean,
     /** Position of the frame in the operation's buffer. */
-    readonly start: number,
-    readonly length: number,
+    public start: number,
+    public length: number,
   ) {}
+
+  /** Makes this the frame of another change, for the one that a box reuses. */
+  reuse(key: BoxKey, value: FrameValue<T>, deletion: boolean, length: number): this {
+    this.key = key;
+    this.value = value;
+    this.deletion = deletion;
+    this.start = 0;
+    this.length = length;
+    this.entry = undefined;
+    this.previous = undefined;
+    this.countsObsolete = false;
+    this.later = undefined;
+    this.listed = false;
+    return this;
+  }
 }
 
 const NO_FRAMES: PendingFrame<never>[] = [];
 const NO_BYTES = new Uint8Array(0);
+const DONE = Promise.resolve();
 
 /** Takes the frames of the box file into the entries while a box opens. */
 class FrameLoader<T> implements FrameSink<T> {
@@ -145,6 +161,12 @@ export class Box<T = unknown> {
    * all values): then they are listed first. Most writes so never touch the map.
    */
   private _unlisted: PendingFrame<T>[] = NO_FRAMES;
+  /**
+   * The frame, and the list of it, of a single change appended at once. Reused: such an
+   * append runs only while nothing else does, so the one before it has settled.
+   */
+  private readonly _oneFrame = new PendingFrame<T>(0, DELETED, true, 0, 0);
+  private readonly _oneFrameList: PendingFrame<T>[] = [this._oneFrame];
   private _spareWriter: BinaryWriter | undefined;
   /**
    * The bytes that values loaded from the file and not read yet are built from (the
@@ -466,19 +488,20 @@ export class Box<T = unknown> {
       const writer = this._freeWriter();
       writer.reset();
       const length = deletion ? writer.writeFrame(key, false) : writer.writeFrame(key, true, value);
-      frame = new PendingFrame(key, value, deletion, 0, length);
+      frame = direct
+        ? this._oneFrame.reuse(key, value, deletion, length)
+        : new PendingFrame(key, value, deletion, 0, length);
       buffer = this._bytesOf(writer, direct);
     } catch (error) {
       return Promise.reject(error);
     }
-    const frames = [frame];
     if (direct) {
       this._applyUnlisted(frame);
-      this._unlisted = frames;
-      return this._appendAtOnce(buffer, frames);
+      this._unlisted = this._oneFrameList;
+      return this._appendAtOnce(buffer, this._oneFrameList);
     }
     this._apply(frame);
-    return this._submit(buffer, frames);
+    return this._submit(buffer, [frame]);
   }
 
   /**
@@ -595,10 +618,23 @@ export class Box<T = unknown> {
     });
   }
 
-  /** The append of a write that found the box idle and its file open. */
+  /**
+   * The append of a write that found the box idle and its file open. A file system that
+   * writes synchronously has the frames in the file when `append` returns: the write is
+   * then settled at once, without a turn of the event loop in between.
+   */
   private _appendAtOnce(buffer: Uint8Array, frames: PendingFrame<T>[]): Promise<void> {
     this._busy = true;
-    return this._appendWith(this._appendHandle!, buffer, frames);
+    this._appending = frames;
+    this._appendingLength = buffer.length;
+    let result: Promise<void> | void;
+    try {
+      result = this._appendHandle!.append(buffer);
+    } catch (error) {
+      return this._appendFailed(error);
+    }
+    if (result === undefined) return this._appended() ?? DONE;
+    return Promise.resolve(result).then(this._appended, this._appendFailed);
   }
 
   /**
@@ -640,7 +676,8 @@ export class Box<T = unknown> {
     this._appendingLength = buffer.length;
     let appended: Promise<void>;
     try {
-      // Also a file system that answers without a promise leaves the queue moving.
+      // A file system that answers without a promise is settled after a turn here, so
+      // that the writes queued behind this one do not all run inside it.
       appended = Promise.resolve(handle.append(buffer));
     } catch (error) {
       appended = Promise.reject(error);
