@@ -474,7 +474,7 @@ export class Box<T = unknown> {
     return direct ? this._appendAtOnce(buffer, frames) : this._submit(buffer, frames);
   }
 
-  /** `_write` of a single change, without the lists. */
+  /** `_write` of a single change, without the lists and, on an idle box, without the map. */
   private _writeOne(key: BoxKey, value: FrameValue<T>): Promise<void> {
     this._listPending();
     const direct = this._canAppendAtOnce();
@@ -496,7 +496,8 @@ export class Box<T = unknown> {
       return Promise.reject(error);
     }
     if (direct) {
-      this._applyUnlisted(frame);
+      // Nothing else is pending: `_pending` need not know it unless someone asks.
+      this._change(frame);
       this._unlisted = this._oneFrameList;
       return this._appendAtOnce(buffer, this._oneFrameList);
     }
@@ -564,11 +565,6 @@ export class Box<T = unknown> {
       while (last.later !== undefined) last = last.later;
       last.later = frame;
     }
-  }
-
-  /** `_apply` of a change of an idle box, which `_pending` need not know yet. */
-  private _applyUnlisted(frame: PendingFrame<T>): void {
-    this._change(frame);
   }
 
   private _apply(frame: PendingFrame<T>): void {
