@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 
+import { trackBadgeUpdates } from '../../test/support/badge_updates';
 import { setUpDevServers } from '../../test/support/dev_server';
 import { collectUncaughtErrors } from '../../test/support/uncaught';
 import { testPlatform } from '../platform/testing';
@@ -44,6 +45,7 @@ class ObservedProfileBloc extends ProfileBloc {
 
 const servers = setUpDevServers();
 const uncaught = collectUncaughtErrors();
+const badgeUpdates = trackBadgeUpdates();
 let profiles: ObservedProfileBloc | undefined;
 
 beforeEach(async () => {
@@ -53,6 +55,8 @@ beforeEach(async () => {
 // Inside a describe block so that it runs before the shared reset of the test set-up.
 describe('LumoWrapper', () => {
   afterEach(async () => {
+    // The portal updates the badge without waiting; it ends before its client and store go.
+    await badgeUpdates.settled();
     await profiles?.close();
     profiles = undefined;
     await closeTestStore();
@@ -213,6 +217,8 @@ describe('LumoWrapper', () => {
     );
 
     // A restart: everything made anew over the same folder finds the stored sign-in.
+    // The badge update of the first run ends before that run's client and store go.
+    await badgeUpdates.settled();
     unmount();
     await profiles?.close();
     await closeTestStore();

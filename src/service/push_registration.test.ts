@@ -3,6 +3,7 @@
  * the permission asked once per process, the registration record and its failures,
  * against the development servers with the in-house push messaging.
  */
+import { trackBadgeUpdates } from '../../test/support/badge_updates';
 import { captureConsole } from '../../test/support/console';
 import { setUpDevServers } from '../../test/support/dev_server';
 import { closeStore, openStore, settle } from '../../test/support/profile_store';
@@ -19,6 +20,7 @@ const REGISTER = '/api/general/pushnotification/register';
 
 const servers = setUpDevServers();
 const watch = new SecretWatch();
+const badgeUpdates = trackBadgeUpdates();
 watch.checkAfterEach();
 
 beforeAll(() => watch.watchDevServers(servers));
@@ -48,6 +50,9 @@ const registrationsOfThisDevice = (server = servers.lumo2) =>
 const pushCalls = () => testPlatform().pushMessaging.calls.map((call) => call.kind);
 
 describe('NotificationManager.init', () => {
+  // Every opening also updates the badge without waiting for it; it ends inside the test.
+  afterEach(() => badgeUpdates.settled());
+
   it('with Firebase switched off asks nothing, registers nothing and leaves the badge', async () => {
     await FirebaseService.instance().initialize(false);
     const { client } = await signedInProfile(servers.lumo2, { watch });
@@ -176,6 +181,8 @@ describe('NotificationManager.init', () => {
       await NotificationManager.instance().init(client, servers.lumo2.baseUrl);
       expect(recordedErrors().map((call) => call.reason)).toEqual(['error registering push']);
       await servers.lumo2.controls.whenRequested('/api/general/notification/entries/count');
+      await badgeUpdates.settled();
+      expect(testPlatform().appBadge.count).toBe(3);
     },
   );
 
