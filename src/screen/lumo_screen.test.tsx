@@ -3,7 +3,7 @@
  * sign-in and store against the development servers: what the portal does around its
  * pages, as the user and the pages see it.
  */
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, cleanupAsync, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import { BackHandler } from 'react-native';
 
@@ -59,6 +59,8 @@ interface Portal {
 
 describe('LumoScreen', () => {
   afterEach(async () => {
+    // Unmounted here, before the platform services and the servers go after the test.
+    await cleanupAsync();
     jest.useRealTimers();
     jest.restoreAllMocks();
     overrideBuildSettings({});
