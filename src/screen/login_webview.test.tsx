@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, cleanupAsync, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 
 import { setUpDevServers } from '../../test/support/dev_server';
@@ -48,6 +48,9 @@ describe('LoginScreen', () => {
   });
 
   afterEach(async () => {
+    // Unmounted here, before the store, the requests and the platform of this test go: a
+    // screen left standing would send its requests into the next test.
+    await cleanupAsync();
     await profiles?.close();
     await closeTestStore();
     servers.lumo2.controls.releaseStalled();
