@@ -11,7 +11,9 @@ import {
   writeSelection,
 } from '../../test/support/profile_store';
 import { SecretWatch } from '../../test/support/secret_watch';
+import { CountingFileSystem } from '../../test/support/counting_file_system';
 import { LumoHttpClient } from '../api/service/lumo_http_client';
+import { fileSystem } from '../platform/file_system';
 import { testPlatform } from '../platform/testing';
 import { InstanceVersion } from '../store/instance_version';
 import { FormatException } from '../utils/exception';
@@ -270,6 +272,32 @@ describe('CookieSynchronizerService', () => {
     expect(bytes.includes(Buffer.from(value))).toBe(false);
     expect(bytes.includes(Buffer.from('SESSION'))).toBe(false);
     expect(testPlatform().secureStorage.has(PersistentCookieJar.keyName)).toBe(true);
+  });
+
+  it('rewrites the jar file only for a run that changed its cookies', async () => {
+    await selectProfileOn(lumoUrl);
+    const files = new CountingFileSystem(fileSystem.get());
+    fileSystem.install(files.fileSystem);
+    const jarWrites = () => files.writesOf(`/${PersistentCookieJar.fileName}.tmp`).length;
+    // Only the date moves, so that a run a minute later would change a kept timestamp.
+    jest.useFakeTimers({
+      doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'setTimeout', 'setInterval'],
+    });
+    const nextMinute = () => jest.setSystemTime(Date.now() + 60_000);
+    try {
+      await webView().setCookie(lumoUrl, { name: 'SESSION', value: watch.secret('unchanged-1') });
+      await sync();
+      nextMinute();
+      await sync();
+      expect(jarWrites()).toBe(1);
+
+      nextMinute();
+      await webView().setCookie(lumoUrl, { name: 'SESSION', value: watch.secret('changed-2') });
+      await sync();
+      expect(jarWrites()).toBe(2);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('sets a jar that can no longer be read aside and starts an empty one', async () => {

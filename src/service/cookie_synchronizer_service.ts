@@ -7,6 +7,7 @@ import {
   WebViewCookie,
   WebViewCookieManager,
 } from '../platform/cookie_manager';
+import { aesGcm } from '../platform/aes_gcm';
 import { directories } from '../platform/directories';
 import { fileSystem } from '../platform/file_system';
 import { secureRandom } from '../platform/secure_random';
@@ -111,6 +112,7 @@ export class CookieSynchronizerService {
       fileSystem: fileSystem.get(),
       secureStorage: secureStorage.get(),
       secureRandom: secureRandom.get(),
+      aesGcm: aesGcm.get(),
     });
   }
 

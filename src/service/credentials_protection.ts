@@ -1,8 +1,7 @@
-import { gcm } from '@noble/ciphers/aes';
-
 import { encodeUtf8 } from '../dao/general/utf8';
 import { Logger } from '../logger';
 import { base64Encode } from '../oauth/encoding';
+import { aesGcm } from '../platform/aes_gcm';
 import { secureRandom } from '../platform/secure_random';
 import { secureStorage } from '../platform/secure_storage';
 import { FormatException } from '../utils/exception';
@@ -93,7 +92,9 @@ export function needsResealing(stored: string): boolean {
 export async function sealCredentials(plainText: string, profileId: number): Promise<string> {
   const key = await loadKey();
   const nonce = secureRandom.get().getRandomBytes(NONCE_LENGTH);
-  const sealed = gcm(key, nonce, associatedData(profileId)).encrypt(encodeUtf8(plainText));
+  const sealed = await aesGcm
+    .get()
+    .seal(key, nonce, encodeUtf8(plainText), associatedData(profileId));
   const joined = new Uint8Array(nonce.length + sealed.length);
   joined.set(nonce);
   joined.set(sealed, nonce.length);
@@ -132,11 +133,12 @@ export async function openCredentials(stored: string, profileId: number): Promis
   if (joined === undefined) throw unreadable('sealed credentials are not valid base64');
   if (joined.length <= NONCE_LENGTH) throw unreadable('sealed credentials are truncated');
   const key = await loadKey();
+  // Outside the catch: a missing cipher is a fault of the app, not an unreadable value.
+  const cipher = aesGcm.get();
   try {
-    const cipher = gcm(key, joined.subarray(0, NONCE_LENGTH), associated);
-    return new TextDecoder('utf-8', { fatal: true }).decode(
-      cipher.decrypt(joined.subarray(NONCE_LENGTH)),
-    );
+    const nonce = joined.subarray(0, NONCE_LENGTH);
+    const plain = await cipher.open(key, nonce, joined.subarray(NONCE_LENGTH), associated);
+    return new TextDecoder('utf-8', { fatal: true }).decode(plain);
   } catch {
     // Wrong key (secure storage was wiped), another profile's value or a damaged one:
     // unreadable, not a crash.

@@ -1,8 +1,14 @@
-import { gcm } from '@noble/ciphers/aes';
-import { Cookie, CookieJar, domainMatch, MemoryCookieStore } from 'tough-cookie';
+import {
+  Cookie,
+  CookieJar,
+  domainMatch,
+  MemoryCookieStore,
+  type SerializedCookie,
+} from 'tough-cookie';
 
 import { cookieRulesUrl } from '../dao/general/uri';
 import { encodeUtf8, sharedUtf8Decoder } from '../dao/general/utf8';
+import type { AesGcm } from '../platform/aes_gcm';
 import type { FileSystem } from '../platform/file_system';
 import type { SecureRandom } from '../platform/secure_random';
 import type { SecureStorage } from '../platform/secure_storage';
@@ -25,16 +31,24 @@ export class PersistentCookieJar {
     private readonly _jar: CookieJar,
     private readonly _folder: string,
     private readonly _fileSystem: FileSystem,
+    private readonly _cipher: AesGcm,
     private readonly _key: Uint8Array,
     private readonly _random: SecureRandom,
+    /** The content the file holds now, as `contentOf` gives it. */
+    private _stored: string,
   ) {}
 
   /** Opens the jar in `folder`, creating the folder and the key when missing. */
   static async open(
     folder: string,
-    platform: { fileSystem: FileSystem; secureStorage: SecureStorage; secureRandom: SecureRandom },
+    platform: {
+      fileSystem: FileSystem;
+      secureStorage: SecureStorage;
+      secureRandom: SecureRandom;
+      aesGcm: AesGcm;
+    },
   ): Promise<PersistentCookieJar> {
-    const { fileSystem, secureStorage, secureRandom } = platform;
+    const { fileSystem, secureStorage, secureRandom, aesGcm } = platform;
     await fileSystem.createDirectory(folder);
     const file = `${folder}/${PersistentCookieJar.fileName}`;
     const storedKey = await secureStorage.getItem(PersistentCookieJar.keyName);
@@ -42,7 +56,8 @@ export class PersistentCookieJar {
 
     let jar: CookieJar | undefined;
     if (await fileSystem.exists(file)) {
-      jar = key === undefined ? undefined : await readJar(await fileSystem.readFile(file), key);
+      jar =
+        key === undefined ? undefined : await readJar(await fileSystem.readFile(file), key, aesGcm);
       if (jar === undefined) {
         // Without its key (or damaged) the file can never be read again; keep it aside
         // rather than overwrite it, and start an empty jar.
@@ -56,7 +71,9 @@ export class PersistentCookieJar {
       }
       jar = newJar();
     }
-    return new PersistentCookieJar(jar, folder, fileSystem, key, secureRandom);
+    // A jar without a file holds nothing, so an empty one needs no write either.
+    const stored = await contentOf(jar);
+    return new PersistentCookieJar(jar, folder, fileSystem, aesGcm, key, secureRandom, stored);
   }
 
   /** Stores the cookies as set by an answer from `url`; same name and scope replaces. */
@@ -86,7 +103,10 @@ export class PersistentCookieJar {
     return this._jar.getCookies(cookieRulesUrl(url));
   }
 
-  /** Writes run one after the other, each replacing the file as a whole. */
+  /**
+   * Writes run one after the other, each replacing the file as a whole, and only when the
+   * jar's content differs from the file's: most answers repeat the cookies it already holds.
+   */
   private _persist(): Promise<void> {
     const write = this._writes.then(() => this._write());
     this._writes = write.catch(() => undefined);
@@ -95,9 +115,11 @@ export class PersistentCookieJar {
 
   private async _write(): Promise<void> {
     const serialized = await this._jar.serialize();
+    const content = contentText(serialized.cookies);
+    if (content === this._stored) return;
     const plain = encodeUtf8(JSON.stringify(serialized.cookies));
     const nonce = this._random.getRandomBytes(NONCE_LENGTH);
-    const sealed = gcm(this._key, nonce, AAD).encrypt(plain);
+    const sealed = await this._cipher.seal(this._key, nonce, plain, AAD);
     const bytes = new Uint8Array(1 + NONCE_LENGTH + sealed.length);
     bytes[0] = FORMAT_VERSION;
     bytes.set(nonce, 1);
@@ -105,6 +127,8 @@ export class PersistentCookieJar {
     const file = `${this._folder}/${PersistentCookieJar.fileName}`;
     await this._fileSystem.writeFile(`${file}.tmp`, bytes);
     await this._fileSystem.rename(`${file}.tmp`, file);
+    // Only once the file holds it: after a failed write the next change writes again.
+    this._stored = content;
   }
 }
 
@@ -120,12 +144,16 @@ function newJar(): CookieJar {
 }
 
 /** The jar of a file, or undefined when the file cannot be decrypted or parsed. */
-async function readJar(bytes: Uint8Array, key: Uint8Array): Promise<CookieJar | undefined> {
+async function readJar(
+  bytes: Uint8Array,
+  key: Uint8Array,
+  cipher: AesGcm,
+): Promise<CookieJar | undefined> {
   if (bytes.length < 1 + NONCE_LENGTH || bytes[0] !== FORMAT_VERSION) return undefined;
   let entries: unknown;
   try {
     const nonce = bytes.subarray(1, 1 + NONCE_LENGTH);
-    const plain = gcm(key, nonce, AAD).decrypt(bytes.subarray(1 + NONCE_LENGTH));
+    const plain = await cipher.open(key, nonce, bytes.subarray(1 + NONCE_LENGTH), AAD);
     entries = JSON.parse(sharedUtf8Decoder().decode(plain));
   } catch {
     return undefined;
@@ -137,6 +165,23 @@ async function readJar(bytes: Uint8Array, key: Uint8Array): Promise<CookieJar | 
     if (cookie) await jar.store.putCookie(cookie);
   }
   return jar;
+}
+
+/**
+ * What the jar holds, for telling whether the file must change. The time a cookie was
+ * last sent or set again is left out, as every request and every repeated answer moves
+ * it, except for a cookie with a Max-Age: tough-cookie counts its lifetime from that time.
+ */
+async function contentOf(jar: CookieJar): Promise<string> {
+  return contentText((await jar.serialize()).cookies);
+}
+
+function contentText(cookies: readonly SerializedCookie[]): string {
+  return JSON.stringify(
+    cookies.map(({ lastAccessed, ...rest }) =>
+      rest.maxAge === undefined ? rest : { ...rest, lastAccessed },
+    ),
+  );
 }
 
 function toHex(bytes: Uint8Array): string {
