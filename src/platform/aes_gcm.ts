@@ -1,4 +1,14 @@
+import { Exception } from '../utils/exception';
 import { definePlatformService } from './registry';
+
+/**
+ * The sealed bytes do not open under this key and additional data: another key, another
+ * entry's value, or damaged bytes. Only this means the data is unreadable; any other
+ * rejection is a failure of the cipher itself, and the data must be kept.
+ */
+export class SealedDataMismatchException extends Exception {
+  override name = 'SealedDataMismatchException';
+}
 
 /**
  * AES-256-GCM with a 12-byte nonce and a 16-byte tag, from the platform's own cipher:
@@ -13,8 +23,9 @@ export interface AesGcm {
     additionalData?: Uint8Array,
   ): Promise<Uint8Array>;
   /**
-   * The plaintext of `sealed` (ciphertext and tag). Rejects when the tag does not match:
-   * another key, other additional data, or damaged bytes.
+   * The plaintext of `sealed` (ciphertext and tag). Rejects with
+   * `SealedDataMismatchException` when the tag does not match (another key, other
+   * additional data, damaged or short bytes); with anything else when the cipher failed.
    */
   open(
     key: Uint8Array,

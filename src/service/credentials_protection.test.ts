@@ -4,10 +4,12 @@ import { base64Encode } from '../oauth/encoding';
 import { testPlatform } from '../platform/testing';
 import { FormatException } from '../utils/exception';
 import { resetSingletons } from '../utils/singleton';
+import { aesGcm } from '../platform/aes_gcm';
 import {
   isSealed,
   needsResealing,
   openCredentials,
+  SealedCredentialsUnreadable,
   sealCredentials,
 } from './credentials_protection';
 
@@ -124,5 +126,19 @@ describe('credentials at rest', () => {
       message:
         '[Warning] credentials_protection: The stored credentials key is damaged; a new key replaces it',
     });
+  });
+
+  it('keeps a value when the cipher itself fails, and drops it only when it does not open', async () => {
+    const sealed = await sealCredentials(credentials, profileId);
+    const working = aesGcm.get();
+    const broken = new Error('native cipher unavailable');
+    aesGcm.install({ seal: working.seal.bind(working), open: () => Promise.reject(broken) });
+    // Not "unreadable": the caller must not throw the credentials away for this.
+    expect(await failureOf(openCredentials(sealed, profileId))).toBe(broken);
+    aesGcm.install(working);
+    expect(await openCredentials(sealed, profileId)).toBe(credentials);
+    expect(await failureOf(openCredentials(sealed, profileId + 1))).toBeInstanceOf(
+      SealedCredentialsUnreadable,
+    );
   });
 });

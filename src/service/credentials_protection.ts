@@ -1,7 +1,7 @@
 import { encodeUtf8 } from '../dao/general/utf8';
 import { Logger } from '../logger';
 import { base64Encode } from '../oauth/encoding';
-import { aesGcm } from '../platform/aes_gcm';
+import { aesGcm, SealedDataMismatchException } from '../platform/aes_gcm';
 import { secureRandom } from '../platform/secure_random';
 import { secureStorage } from '../platform/secure_storage';
 import { FormatException } from '../utils/exception';
@@ -139,9 +139,13 @@ export async function openCredentials(stored: string, profileId: number): Promis
     const nonce = joined.subarray(0, NONCE_LENGTH);
     const plain = await cipher.open(key, nonce, joined.subarray(NONCE_LENGTH), associated);
     return new TextDecoder('utf-8', { fatal: true }).decode(plain);
-  } catch {
+  } catch (error) {
     // Wrong key (secure storage was wiped), another profile's value or a damaged one:
-    // unreadable, not a crash.
-    throw unreadable('sealed credentials could not be opened');
+    // unreadable, not a crash. A failing cipher is not the value's fault: nothing is
+    // dropped for it.
+    if (error instanceof SealedDataMismatchException || error instanceof TypeError) {
+      throw unreadable('sealed credentials could not be opened');
+    }
+    throw error;
   }
 }

@@ -83,6 +83,32 @@ describe('PersistentCookieJar file format', () => {
   });
 });
 
+describe('PersistentCookieJar with a failing cipher', () => {
+  it('keeps its file when the cipher itself fails, and reads it once the cipher works', async () => {
+    const first = await openJar();
+    await first.saveFromResponse(url, [cookie('SESSION', 'kept')]);
+    const file = path.join(await folder(), PersistentCookieJar.fileName);
+    const before = fs.readFileSync(file);
+
+    const working = aesGcm.get();
+    const broken = new Error('native cipher unavailable');
+    await expect(
+      PersistentCookieJar.open(await folder(), {
+        fileSystem: files.fileSystem,
+        secureStorage: testPlatform().secureStorage,
+        secureRandom: secureRandom.get(),
+        aesGcm: { seal: working.seal.bind(working), open: () => Promise.reject(broken) },
+      }),
+    ).rejects.toBe(broken);
+    expect(fs.readFileSync(file)).toEqual(before);
+    expect(fs.existsSync(path.join(await folder(), PersistentCookieJar.unreadableFileName))).toBe(
+      false,
+    );
+
+    expect(await contents(await openJar())).toEqual([`SESSION=kept; expires ${expires.getTime()}`]);
+  });
+});
+
 describe('PersistentCookieJar writes its file only when its content changes', () => {
   const other = 'https://other.example.org/';
 

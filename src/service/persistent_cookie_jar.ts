@@ -8,7 +8,7 @@ import {
 
 import { cookieRulesUrl } from '../dao/general/uri';
 import { encodeUtf8, sharedUtf8Decoder } from '../dao/general/utf8';
-import type { AesGcm } from '../platform/aes_gcm';
+import { SealedDataMismatchException, type AesGcm } from '../platform/aes_gcm';
 import type { FileSystem } from '../platform/file_system';
 import type { SecureRandom } from '../platform/secure_random';
 import type { SecureStorage } from '../platform/secure_storage';
@@ -150,10 +150,18 @@ async function readJar(
   cipher: AesGcm,
 ): Promise<CookieJar | undefined> {
   if (bytes.length < 1 + NONCE_LENGTH || bytes[0] !== FORMAT_VERSION) return undefined;
-  let entries: unknown;
+  let plain: Uint8Array;
   try {
     const nonce = bytes.subarray(1, 1 + NONCE_LENGTH);
-    const plain = await cipher.open(key, nonce, bytes.subarray(1 + NONCE_LENGTH), AAD);
+    plain = await cipher.open(key, nonce, bytes.subarray(1 + NONCE_LENGTH), AAD);
+  } catch (error) {
+    // Only bytes that do not open are an unreadable jar; a failing cipher is passed on,
+    // so that the file is kept.
+    if (error instanceof SealedDataMismatchException) return undefined;
+    throw error;
+  }
+  let entries: unknown;
+  try {
     entries = JSON.parse(sharedUtf8Decoder().decode(plain));
   } catch {
     return undefined;

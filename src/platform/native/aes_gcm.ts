@@ -1,6 +1,8 @@
 import { AESEncryptionKey, AESSealedData, aesDecryptAsync, aesEncryptAsync } from 'expo-crypto';
 
-import type { AesGcm } from '../aes_gcm';
+import { gcm } from '@noble/ciphers/aes';
+
+import { SealedDataMismatchException, type AesGcm } from '../aes_gcm';
 
 const TAG_LENGTH = 16;
 
@@ -31,11 +33,27 @@ export class NativeAesGcm implements AesGcm {
     sealed: Uint8Array,
     additionalData?: Uint8Array,
   ): Promise<Uint8Array> {
-    const data = AESSealedData.fromParts(nonce, sealed, TAG_LENGTH);
-    return aesDecryptAsync(data, await this._import(key), {
-      output: 'bytes',
-      ...(additionalData === undefined ? {} : { additionalData }),
-    });
+    if (sealed.length < TAG_LENGTH) {
+      throw new SealedDataMismatchException('The sealed data is shorter than its tag.');
+    }
+    try {
+      const data = AESSealedData.fromParts(nonce, sealed, TAG_LENGTH);
+      return await aesDecryptAsync(data, await this._import(key), {
+        output: 'bytes',
+        ...(additionalData === undefined ? {} : { additionalData }),
+      });
+    } catch {
+      // The native side reports a tag mismatch and its own failures alike. The callers
+      // drop data only for a mismatch, so the JavaScript cipher decides which it was:
+      // the rare failure path pays for it, never a successful open.
+      let plain: Uint8Array;
+      try {
+        plain = gcm(key, nonce, additionalData).decrypt(sealed);
+      } catch {
+        throw new SealedDataMismatchException('The sealed data does not open under this key.');
+      }
+      return plain;
+    }
   }
 
   private _import(bytes: Uint8Array): Promise<AESEncryptionKey> {

@@ -1,6 +1,7 @@
 import { gcm } from '@noble/ciphers/aes';
 import { randomBytes } from 'node:crypto';
 
+import { SealedDataMismatchException } from '../aes_gcm';
 import { NodeAesGcm } from './aes_gcm';
 
 const key = Uint8Array.from(randomBytes(32));
@@ -40,6 +41,6 @@ describe('AES-GCM over OpenSSL', () => {
     ['a missing tag', (sealed) => aes.open(key, nonce, sealed.subarray(0, 10), additionalData)],
   ])('refuses to open with %s', async (_, open) => {
     const sealed = await aes.seal(key, nonce, plaintext, additionalData);
-    await expect(open(sealed)).rejects.toThrow();
+    await expect(open(sealed)).rejects.toBeInstanceOf(SealedDataMismatchException);
   });
 });

@@ -1,6 +1,6 @@
 import { createCipheriv, createDecipheriv } from 'node:crypto';
 
-import type { AesGcm } from '../aes_gcm';
+import { SealedDataMismatchException, type AesGcm } from '../aes_gcm';
 
 const TAG_LENGTH = 16;
 
@@ -24,14 +24,21 @@ export class NodeAesGcm implements AesGcm {
     sealed: Uint8Array,
     additionalData?: Uint8Array,
   ): Promise<Uint8Array> {
-    if (sealed.length < TAG_LENGTH) throw new Error('The sealed data is shorter than its tag.');
+    if (sealed.length < TAG_LENGTH) {
+      throw new SealedDataMismatchException('The sealed data is shorter than its tag.');
+    }
     const decipher = createDecipheriv('aes-256-gcm', key, nonce, { authTagLength: TAG_LENGTH });
     if (additionalData !== undefined) decipher.setAAD(additionalData);
     decipher.setAuthTag(sealed.subarray(sealed.length - TAG_LENGTH));
-    const plain = Buffer.concat([
-      decipher.update(sealed.subarray(0, sealed.length - TAG_LENGTH)),
-      decipher.final(),
-    ]);
+    const body = decipher.update(sealed.subarray(0, sealed.length - TAG_LENGTH));
+    let last: Buffer;
+    try {
+      last = decipher.final();
+    } catch {
+      // OpenSSL's only failure here is the tag check.
+      throw new SealedDataMismatchException('The sealed data does not open under this key.');
+    }
+    const plain = Buffer.concat([body, last]);
     return new Uint8Array(plain.buffer, plain.byteOffset, plain.byteLength);
   }
 }
