@@ -7,6 +7,17 @@ import { ValueTag } from './value_tag';
 
 const INITIAL_SIZE = 4096;
 
+// What `write` uses for every field of every record, read once here: once modules are
+// turned into CommonJS, each use of an imported name is a property read (or a getter
+// call), which adds up without a JIT.
+const TAG_NULL = ValueTag.null;
+const TAG_INT = ValueTag.int;
+const TAG_DOUBLE = ValueTag.double;
+const TAG_STRING = ValueTag.string;
+const RECORD_TAG_BASE = RECORD_TAG_OFFSET;
+const MAX_DEPTH = MAX_NESTING_DEPTH;
+const encodeTextInto = encodeUtf8Into;
+
 const SLAB_SIZE = 64 * 1024;
 let slab = new Uint8Array(SLAB_SIZE);
 let slabOffset = 0;
@@ -128,7 +139,7 @@ export class BinaryWriter {
       this._reserve(countSize + utf8Length(value));
     }
     const at = this._offset;
-    const length = encodeUtf8Into(value, this._buffer, at + countSize);
+    const length = encodeTextInto(value, this._buffer, at + countSize);
     if (writeByteCount) this._view.setUint32(at, length, true);
     this._offset = at + countSize + length;
   }
@@ -186,25 +197,25 @@ export class BinaryWriter {
     // field by field through here.
     if (typeof value === 'number') {
       if (this._offset + 9 > this._buffer.length) this._reserve(9);
-      this._buffer[this._offset] = Number.isInteger(value) ? ValueTag.int : ValueTag.double;
+      this._buffer[this._offset] = Number.isInteger(value) ? TAG_INT : TAG_DOUBLE;
       this._view.setFloat64(this._offset + 1, value, true);
       this._offset += 9;
       return;
     }
     if (typeof value === 'string') {
-      this.writeByte(ValueTag.string);
+      this.writeByte(TAG_STRING);
       this.writeString(value);
       return;
     }
     if (value === null) {
-      this.writeByte(ValueTag.null);
+      this.writeByte(TAG_NULL);
       return;
     }
     if (typeof value === 'object') {
       // A record of a class seen before goes to its adapter at once.
       const adapter = this._registry.knownAdapter(value.constructor);
       if (adapter !== undefined) {
-        this.writeByte(adapter.typeId + RECORD_TAG_OFFSET);
+        this.writeByte(adapter.typeId + RECORD_TAG_BASE);
         this._enter();
         adapter.write(this, value);
         this._depth -= 1;
@@ -305,7 +316,7 @@ export class BinaryWriter {
 
   /** A failure inside leaves the depth raised until `reset`, which every write starts with. */
   private _enter(): void {
-    if (++this._depth > MAX_NESTING_DEPTH) throw nestedTooDeeply('write');
+    if (++this._depth > MAX_DEPTH) throw nestedTooDeeply('write');
   }
 
   private _reserve(count: number): void {
