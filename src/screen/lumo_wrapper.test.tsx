@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, cleanupAsync, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 
 import { trackBadgeUpdates } from '../../test/support/badge_updates';
@@ -55,7 +55,9 @@ beforeEach(async () => {
 // Inside a describe block so that it runs before the shared reset of the test set-up.
 describe('LumoWrapper', () => {
   afterEach(async () => {
-    // The portal updates the badge without waiting; it ends before its client and store go.
+    // Unmounted first, so that no screen starts more work; then the badge updates the
+    // portal started without waiting end before their client and store go.
+    await cleanupAsync();
     await badgeUpdates.settled();
     await profiles?.close();
     profiles = undefined;
