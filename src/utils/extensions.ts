@@ -73,6 +73,20 @@ export const UriExtensions = {
     return fragment === undefined ? text : `${text}#${fragment}`;
   },
 
+  /**
+   * The address without any "access_token" parameter; the other parameters and the
+   * fragment stay as written.
+   */
+  withoutAccessToken(address: string): string {
+    const { head, query, fragment } = splitAddress(address);
+    if (query === undefined) return address;
+    const kept = query
+      .split('&')
+      .filter((pair) => pair !== '' && pairName(pair) !== ACCESS_TOKEN_PARAMETER);
+    const text = kept.length > 0 ? `${head}?${kept.join('&')}` : head;
+    return fragment === undefined ? text : `${text}#${fragment}`;
+  },
+
   /** A plain load of the address: no method, headers or body of its own. */
   toUrlRequest(address: string): WebViewRequest {
     return { url: address };

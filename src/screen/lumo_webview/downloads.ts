@@ -12,7 +12,7 @@ import type {
 } from '../../platform/download_manager';
 import { permissions } from '../../platform/permissions';
 import type { WebViewDownloadStart } from '../../platform/web_view';
-import { ACCESS_TOKEN_PARAMETER } from '../../utils/extensions';
+import { UriExtensions } from '../../utils/extensions';
 
 /** The name under which the first portal web view receives download statuses. */
 export const DOWNLOAD_PORT_NAME = 'lumo_download';
@@ -48,28 +48,7 @@ export function isDataAddress(address: string): boolean {
  * with the token, so a file under "/data" may arrive here with it; it stays out of the
  * download all the same.
  */
-export function withoutAccessToken(address: string): string {
-  const hash = address.indexOf('#');
-  const beforeFragment = hash < 0 ? address : address.slice(0, hash);
-  const fragment = hash < 0 ? '' : address.slice(hash);
-  const question = beforeFragment.indexOf('?');
-  if (question < 0) return address;
-  const kept = beforeFragment
-    .slice(question + 1)
-    .split('&')
-    .filter((pair) => pair !== '' && !isAccessTokenPair(pair));
-  const head = beforeFragment.slice(0, question);
-  return `${kept.length > 0 ? `${head}?${kept.join('&')}` : head}${fragment}`;
-}
-
-function isAccessTokenPair(pair: string): boolean {
-  const name = pair.split('=')[0].replace(/\+/g, ' ');
-  try {
-    return decodeURIComponent(name) === ACCESS_TOKEN_PARAMETER;
-  } catch {
-    return false;
-  }
-}
+export const withoutAccessToken = UriExtensions.withoutAccessToken;
 
 function hintsOf(download: WebViewDownloadStart): DownloadFileHints {
   return {
