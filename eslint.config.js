@@ -40,6 +40,24 @@ const namedErrors = [
   },
 ];
 
+// One way to a browser: the Chromium package is reached only through its finder
+// (src/platform/node/find_chromium.ts), which unpacks it once, under a lock, into a folder
+// of its own. Starting the package's browser directly races another process still writing
+// it (spawn ETXTBSY) and passes over a browser named by the environment or the system's.
+const chromiumFinder = 'src/platform/node/find_chromium.ts';
+const chromiumPackage = '/^@sparticuz\\u002Fchromium(\\u002F|$)/';
+const packagedChromiumMessage = `Reach the packaged Chromium only through findChromium (${chromiumFinder}), or launchChromium.`;
+const packagedChromiumImports = [
+  `ImportDeclaration[source.value=${chromiumPackage}]`,
+  `ExportNamedDeclaration[source.value=${chromiumPackage}]`,
+  `ExportAllDeclaration[source.value=${chromiumPackage}]`,
+  `ImportExpression[source.value=${chromiumPackage}]`,
+  `TSImportEqualsDeclaration[moduleReference.expression.value=${chromiumPackage}]`,
+  `CallExpression[callee.name='require'][arguments.0.value=${chromiumPackage}]`,
+  `CallExpression[callee.object.name='require'][callee.property.name='resolve'][arguments.0.value=${chromiumPackage}]`,
+  `CallExpression[callee.object.name='jest'][arguments.0.value=${chromiumPackage}]`,
+].map((selector) => ({ selector, message: packagedChromiumMessage }));
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -48,7 +66,7 @@ module.exports = defineConfig([
   {
     rules: {
       'react-hooks/exhaustive-deps': 'error',
-      'no-restricted-syntax': ['error', ...noSecretsInLogs],
+      'no-restricted-syntax': ['error', ...noSecretsInLogs, ...packagedChromiumImports],
     },
   },
   {
@@ -71,7 +89,16 @@ module.exports = defineConfig([
     ignores: ['**/*.test.{ts,tsx}', 'src/platform/testing/**', '**/*test_support*'],
     rules: {
       'no-console': 'error',
-      'no-restricted-syntax': ['error', ...noSecretsInLogs, ...namedErrors],
+      'no-restricted-syntax': [
+        'error',
+        ...noSecretsInLogs,
+        ...namedErrors,
+        ...packagedChromiumImports,
+      ],
     },
+  },
+  {
+    files: [chromiumFinder],
+    rules: { 'no-restricted-syntax': ['error', ...noSecretsInLogs, ...namedErrors] },
   },
 ]);

@@ -13,12 +13,17 @@ const nodeOnly = [
 // of a file also pays for loading its modules, so 5 seconds are too tight.
 const TEST_TIMEOUT_MS = 20000;
 
+// Beside the installed packages it is made from, not in the temp folder: a test run leaves
+// nothing there but the unpacked browser. A project option: each project names it.
+const cacheDirectory = '<rootDir>/node_modules/.cache/jest';
+
 module.exports = {
   // A run-wide option: inside a project Jest ignores it (with a validation warning).
   testTimeout: TEST_TIMEOUT_MS,
   projects: [
     {
       displayName: 'node',
+      cacheDirectory,
       testEnvironment: 'node',
       testMatch: nodeOnly,
       transform: { '^.+\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
@@ -26,6 +31,7 @@ module.exports = {
     },
     {
       displayName: 'app',
+      cacheDirectory,
       preset: 'jest-expo',
       testMatch: ['<rootDir>/**/*.test.ts', '<rootDir>/**/*.test.tsx'],
       testPathIgnorePatterns: [

@@ -8,14 +8,18 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { childProcessEnv } from '../test/support/child_temp';
+
 const root = join(__dirname, '..');
 const MODULE_PATH = 'src/platform/native/page_scripts.ts';
+const childEnv = childProcessEnv();
 
 function printModule(scriptsRoot?: string): string {
   const tsx = join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs');
   const args = [tsx, join(root, 'tools', 'generate_page_scripts.ts'), '--print'];
   return execFileSync(process.execPath, scriptsRoot ? [...args, scriptsRoot] : args, {
     encoding: 'utf8',
+    env: childEnv,
   });
 }
 

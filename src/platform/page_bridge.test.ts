@@ -3,9 +3,9 @@
  * frame of another origin, answers and failures, evaluations, form posts and focus loss,
  * as the app sees them on the transport.
  */
-import sparticuzChromium from '@sparticuz/chromium';
-import { Browser, BrowserContext, chromium, Frame, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 
+import { launchChromium } from './node/chromium/launch';
 import {
   answerScript,
   evaluationScripts,
@@ -92,11 +92,7 @@ async function answer(reply: HandlerAnswer): Promise<void> {
 }
 
 beforeAll(async () => {
-  browser = await chromium.launch({
-    executablePath: await sparticuzChromium.executablePath(),
-    args: ['--no-sandbox'],
-    headless: true,
-  });
+  browser = await launchChromium();
 }, 60_000);
 
 afterAll(async () => {

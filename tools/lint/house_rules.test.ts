@@ -11,6 +11,8 @@ import { LOG_LEAK_PATTERNS, SAFE_LOG_LINES } from '../../test/support/log_leak_p
 const root = path.resolve(__dirname, '../..');
 // A module of the app, as the lines would stand in one.
 const filePath = path.join(root, 'src/service/log_fixture.ts');
+// A test helper, as the lines would stand in one.
+const testFilePath = path.join(root, 'test/support/lint_fixture.ts');
 // The configuration is handed over as loaded: ESLint's own loading imports it
 // dynamically, which Jest's module system does not offer.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -22,7 +24,7 @@ const fixtureProject: Linter.Config = {
   languageOptions: {
     parserOptions: {
       projectService: {
-        allowDefaultProject: [path.relative(root, filePath)],
+        allowDefaultProject: [filePath, testFilePath].map((file) => path.relative(root, file)),
         defaultProject: 'tsconfig.json',
       },
       tsconfigRootDir: root,
@@ -35,8 +37,8 @@ const eslint = new ESLint({
   overrideConfig: [...config, fixtureProject],
 });
 
-async function messagesOf(text: string, ruleId: string): Promise<string[]> {
-  const [result] = await eslint.lintText(`${text}\n`, { filePath });
+async function messagesOf(text: string, ruleId: string, file = filePath): Promise<string[]> {
+  const [result] = await eslint.lintText(`${text}\n`, { filePath: file });
   return result.messages
     .filter((message) => message.ruleId === ruleId || message.fatal)
     .map((message) => message.message);
@@ -102,5 +104,36 @@ describe('the rule that every promise is awaited, returned or handed to unawaite
   ])('%s: accepted %s', async (_, text, accepted) => {
     const messages = await messagesOf(header + text, '@typescript-eslint/no-floating-promises');
     expect(messages.length === 0).toBe(accepted);
+  });
+});
+
+describe('the rule that only the Chromium finder reaches the packaged Chromium', () => {
+  const refused = 'Reach the packaged Chromium only through findChromium';
+  const imports = [
+    "import chromium from '@sparticuz/chromium';",
+    "import type Chromium from '@sparticuz/chromium';",
+    "export { default } from '@sparticuz/chromium';",
+    "export async function load() {\n  return import('@sparticuz/chromium');\n}",
+    "export const chromium = require('@sparticuz/chromium') as unknown;",
+    "export const entry = require.resolve('@sparticuz/chromium');",
+    "export const build = require('@sparticuz/chromium/build/cjs/index.cjs') as unknown;",
+  ];
+  const finder = path.join(root, 'src/platform/node/find_chromium.ts');
+
+  it.each(imports)('refuses it in the app and in tests: %s', async (text) => {
+    for (const file of [filePath, testFilePath]) {
+      expect(await messagesOf(text, 'no-restricted-syntax', file)).toContainEqual(
+        expect.stringContaining(refused),
+      );
+    }
+  });
+
+  it.each(imports)('accepts it in the finder: %s', async (text) => {
+    const messages = await messagesOf(text, 'no-restricted-syntax', finder);
+    expect(messages.filter((message) => message.includes(refused))).toEqual([]);
+  });
+
+  it('leaves other packages of the scope alone', async () => {
+    expect(await refusals("export { x } from '@sparticuz/chromium-min';")).toEqual([]);
   });
 });

@@ -2,11 +2,9 @@
  * The portal's pages in a real Chromium: their scripts run, their forms post, and the
  * expressions by which the app tells a lost sign-in give the intended answers.
  */
-import { createHash, X509Certificate } from 'node:crypto';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import sparticuzChromium from '@sparticuz/chromium';
-import { Browser, BrowserContext, chromium, Page } from 'playwright-core';
-
+import { launchChromium } from '../../src/platform/node/chromium/launch';
 import { DevServerFixture, startDevServers } from '../../test/support/dev_server';
 import type { LumoDevServer } from './server';
 
@@ -14,26 +12,13 @@ let servers: DevServerFixture;
 let browser: Browser;
 let context: BrowserContext;
 
-/** The server certificate's key, pinned so Chromium accepts exactly this server. */
-function spkiHash(certificatePem: string): string {
-  const key = new X509Certificate(certificatePem).publicKey.export({ type: 'spki', format: 'der' });
-  return createHash('sha256').update(key).digest('base64');
-}
-
 beforeAll(async () => {
   servers = await startDevServers();
-  const { serverCertPem } = servers.lumo2;
-  browser = await chromium.launch({
-    executablePath: await sparticuzChromium.executablePath(),
-    // Not the package's own flags: those are made for one page per process
-    // ("--single-process"), and closing a context would end the browser.
-    args: [
-      '--no-sandbox',
-      `--ignore-certificate-errors-spki-list=${spkiHash(serverCertPem)}`,
-      // The gateway's name leads to this machine, as a hosts entry would.
-      '--host-resolver-rules=MAP gateway.lumo.invalid 127.0.0.1',
-    ],
-    headless: true,
+  browser = await launchChromium({
+    trustedCaPems: [servers.caPem],
+    trustedOrigins: [servers.lumo2.baseUrl, servers.lumo1.baseUrl],
+    // The gateway's name leads to this machine, as a hosts entry would.
+    loopbackHosts: ['gateway.lumo.invalid'],
   });
 }, 60_000);
 

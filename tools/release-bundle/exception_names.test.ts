@@ -6,6 +6,8 @@
 import { execFileSync } from 'node:child_process';
 import * as path from 'node:path';
 
+import { childProcessEnv } from '../../test/support/child_temp';
+
 interface Report {
   minifier: string;
   checked: { module: string; exported: string; name: unknown }[];
@@ -15,13 +17,14 @@ interface Report {
 }
 
 const root = path.resolve(__dirname, '../..');
+const childEnv = childProcessEnv();
 let report: Report;
 
 beforeAll(() => {
   const output = execFileSync(
     path.join(root, 'node_modules/.bin/tsx'),
     [path.join(__dirname, 'exception_names.ts')],
-    { cwd: root, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] },
+    { cwd: root, env: childEnv, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] },
   );
   report = JSON.parse(output) as Report;
 }, 120_000);

@@ -14,8 +14,9 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, resolve, sep } from 'node:path';
 
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
+import { launchChromium } from '../../src/platform/node/chromium/launch';
 import { findChromium } from '../../src/platform/node/find_chromium';
 
 const here = __dirname;
@@ -213,7 +214,7 @@ async function main(): Promise<void> {
   build();
   const server = await serve();
   const { port } = server.address() as AddressInfo;
-  const browser = await chromium.launch({ executablePath, headless: true, args: ['--no-sandbox'] });
+  const browser = await launchChromium({ executablePath });
   const faults: string[] = [];
   try {
     for (const variant of variants) {

@@ -3,6 +3,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
 
+import { childProcessEnv } from '../../../test/support/child_temp';
 import { FileLockedError } from '../file_system';
 import { NodeFileSystem } from './file_system';
 
@@ -14,6 +15,7 @@ afterEach(() => fs.rmSync(directory, { recursive: true, force: true }));
 
 const tsx = nodePath.join(__dirname, '../../../node_modules/tsx/dist/cli.mjs');
 const moduleUnderTest = nodePath.join(__dirname, 'file_system.ts');
+const childEnv = childProcessEnv();
 
 /**
  * Another process that takes the lock, says "locked" (or "refused"), and gives the lock
@@ -34,6 +36,7 @@ function lockInOtherProcess(path: string): { child: ChildProcess; answer: Promis
       },
     );`;
   const child = spawn(process.execPath, [tsx, '-e', script], {
+    env: childEnv,
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   const answer = new Promise<string>((resolve) => {

@@ -3,7 +3,14 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import { ChromiumNotFoundError, findChromium, packagedChromium, unpackOnce } from './find_chromium';
+import {
+  ChromiumNotFoundError,
+  findChromium,
+  packagedChromium,
+  packagedChromiumDir,
+  UNPACKED,
+  unpackOnce,
+} from './find_chromium';
 
 let dir: string;
 
@@ -92,86 +99,95 @@ describe('findChromium', () => {
 });
 
 describe('unpackOnce', () => {
-  function counting(unpack: (call: number) => string) {
+  /** An unpacker that writes a stand-in browser into the folder it is given, counting calls. */
+  function counting(works: (call: number) => boolean = () => true) {
     let calls = 0;
+    const seen: string[][] = [];
     return {
       get calls() {
         return calls;
       },
-      unpack: async () => {
+      /** What each call found in its folder before writing. */
+      seen,
+      unpack: async (into: string) => {
         calls += 1;
-        return unpack(calls);
+        seen.push(fs.readdirSync(into));
+        return fakeBrowser(path.join(into, 'chromium'), works(calls));
       },
     };
   }
 
+  const browser = () => path.join(dir, UNPACKED.browser, 'chromium');
+
   test('unpacks once for callers that come together and for later ones', async () => {
-    const target = path.join(dir, 'chromium');
-    const unpacker = counting(() => fakeBrowser(target));
-    const options = { label: 'test', dir, unpack: unpacker.unpack };
+    const unpacker = counting();
+    const options = { dir, unpack: unpacker.unpack };
     const together = await Promise.all([unpackOnce(options), unpackOnce(options)]);
     const later = await unpackOnce(options);
-    expect([...together, later]).toEqual([target, target, target]);
+    expect([...together, later]).toEqual([browser(), browser(), browser()]);
     expect(unpacker.calls).toBe(1);
-    expect(fs.existsSync(path.join(dir, 'loomdesk-chromium-test.lock'))).toBe(false);
+    expect(fs.readdirSync(dir).sort()).toEqual([UNPACKED.browser, UNPACKED.stamp]);
   });
 
-  test('a browser left half-written is removed and unpacked again', async () => {
-    const target = path.join(dir, 'chromium');
-    // As the package does: the first call finds the broken file and takes it as done.
-    fakeBrowser(target, false);
-    const unpacker = counting(() => (fs.existsSync(target) ? target : fakeBrowser(target)));
-    await expect(unpackOnce({ label: 'test', dir, unpack: unpacker.unpack })).resolves.toBe(target);
-    expect(unpacker.calls).toBe(2);
-    expect(execFileSync(target, ['--version'], { encoding: 'utf8' })).toContain('Chromium');
+  test('the folder of an unpacking cut short is emptied before unpacking again', async () => {
+    fakeBrowser(browser(), false);
+    fs.writeFileSync(path.join(dir, UNPACKED.browser, 'libGLESv2.so'), 'half');
+    const unpacker = counting();
+    await expect(unpackOnce({ dir, unpack: unpacker.unpack })).resolves.toBe(browser());
+    expect(unpacker.seen).toEqual([[]]);
+    expect(execFileSync(browser(), ['--version'], { encoding: 'utf8' })).toContain('Chromium');
   });
 
   test('a browser that never starts is an error and leaves no stamp', async () => {
-    const target = path.join(dir, 'chromium');
-    const unpack = async () => fakeBrowser(target, false);
-    await expect(unpackOnce({ label: 'test', dir, unpack })).rejects.toThrow(
-      `The unpacked Chromium at ${target} does not start`,
+    const broken = counting(() => false);
+    await expect(unpackOnce({ dir, unpack: broken.unpack })).rejects.toThrow(
+      `The unpacked Chromium at ${browser()} does not start`,
     );
-    const unpacker = counting(() => fakeBrowser(target));
-    await expect(unpackOnce({ label: 'test', dir, unpack: unpacker.unpack })).resolves.toBe(target);
+    expect(fs.existsSync(path.join(dir, UNPACKED.stamp))).toBe(false);
+    const unpacker = counting();
+    await expect(unpackOnce({ dir, unpack: unpacker.unpack })).resolves.toBe(browser());
     expect(unpacker.calls).toBe(1);
   });
 
   test('a stamp whose browser changed since is not trusted', async () => {
-    const target = path.join(dir, 'chromium');
-    const unpacker = counting(() => fakeBrowser(target));
-    const options = { label: 'test', dir, unpack: unpacker.unpack };
+    const unpacker = counting();
+    const options = { dir, unpack: unpacker.unpack };
     await unpackOnce(options);
-    fs.appendFileSync(target, '# changed\n');
+    fs.appendFileSync(browser(), '# changed\n');
     await unpackOnce(options);
     expect(unpacker.calls).toBe(2);
   });
 
   test('a lock left by a process that is gone does not hold anyone up', async () => {
-    const lock = path.join(dir, 'loomdesk-chromium-test.lock');
+    const lock = path.join(dir, UNPACKED.lock);
     fs.mkdirSync(lock);
     // A process id that cannot be running: beyond the kernel's limit.
     fs.writeFileSync(path.join(lock, 'owner'), String(2 ** 22 + 1));
-    const target = fakeBrowser(path.join(dir, 'chromium'));
-    await expect(
-      unpackOnce({ label: 'test', dir, unpack: async () => target, lockTimeoutMs: 2_000 }),
-    ).resolves.toBe(target);
+    const unpacker = counting();
+    await expect(unpackOnce({ dir, unpack: unpacker.unpack, lockTimeoutMs: 2_000 })).resolves.toBe(
+      browser(),
+    );
   });
 
   test('a lock held by a living process makes the caller wait, up to its limit', async () => {
-    const lock = path.join(dir, 'loomdesk-chromium-test.lock');
+    const lock = path.join(dir, UNPACKED.lock);
     fs.mkdirSync(lock);
     fs.writeFileSync(path.join(lock, 'owner'), String(process.ppid));
-    await expect(
-      unpackOnce({ label: 'test', dir, unpack: async () => 'unused', lockTimeoutMs: 50 }),
-    ).rejects.toThrow(/Another process has been unpacking Chromium for too long/);
+    await expect(unpackOnce({ dir, unpack: counting().unpack, lockTimeoutMs: 50 })).rejects.toThrow(
+      /Another process has been unpacking Chromium for too long/,
+    );
   });
 });
 
 const linuxX64 = process.platform === 'linux' && process.arch === 'x64';
 
-(linuxX64 ? test : test.skip)('the packaged Chromium unpacks and starts', async () => {
-  const executable = await packagedChromium();
-  expect(execFileSync(executable, ['--version'], { encoding: 'utf8' })).toMatch(/^Chromium \d+/);
-  await expect(packagedChromium()).resolves.toBe(executable);
-});
+(linuxX64 ? test : test.skip)(
+  'the packaged Chromium unpacks into its own folder of the temp folder, and starts',
+  async () => {
+    const executable = await packagedChromium();
+    expect(path.dirname(executable)).toBe(path.join(packagedChromiumDir(), UNPACKED.browser));
+    expect(path.dirname(packagedChromiumDir())).toBe(os.tmpdir());
+    expect(execFileSync(executable, ['--version'], { encoding: 'utf8' })).toMatch(/^Chromium \d+/);
+    await expect(packagedChromium()).resolves.toBe(executable);
+  },
+);

@@ -2,7 +2,10 @@
  * The Chromium that drives web views on Node (tests, benchmarks, the screen preview). A
  * browser named by the environment comes first, then a system installation, and last the
  * one shipped inside the npm package `@sparticuz/chromium` (Linux x64), which `npm ci`
- * installs with the project: a fresh clone needs no browser download of its own.
+ * installs with the project: a fresh clone needs no browser download of its own. That one
+ * is unpacked once into a folder of its own per package version under the temp folder
+ * (about 230 MB). Nothing else imports the package (lint refuses it): every browser of
+ * tests, tools and benchmarks comes from here, mostly through `launchChromium`.
  */
 import { execFile } from 'node:child_process';
 import * as fs from 'node:fs';
@@ -81,7 +84,12 @@ export async function findChromium(options: FindChromiumOptions = {}): Promise<F
 
 let packagedPath: Promise<string> | undefined;
 
-/** The browser of `@sparticuz/chromium`, unpacked once per machine (into the temp folder). */
+/** The folder the packaged browser of this package version lives in, under the temp folder. */
+export function packagedChromiumDir(): string {
+  return path.join(os.tmpdir(), `loomdesk-chromium-sparticuz-${sparticuzVersion()}`);
+}
+
+/** The browser of `@sparticuz/chromium`, unpacked once per machine into `packagedChromiumDir()`. */
 export function packagedChromium(): Promise<string> {
   if (process.platform !== 'linux' || process.arch !== 'x64') {
     return Promise.reject(
@@ -91,19 +99,45 @@ export function packagedChromium(): Promise<string> {
       ),
     );
   }
-  packagedPath ??= unpackOnce({
-    label: `sparticuz-${sparticuzVersion()}`,
-    unpack: async () => {
-      // The package's CommonJS build: Jest's module system cannot load its ES module one.
-      // eslint-disable-next-line @typescript-eslint/no-require-imports
-      const chromium = require('@sparticuz/chromium') as { executablePath(): Promise<string> };
-      return chromium.executablePath();
+  packagedPath ??= unpackOnce({ dir: packagedChromiumDir(), unpack: unpackPackage }).catch(
+    (error: unknown) => {
+      packagedPath = undefined;
+      throw error;
     },
-  }).catch((error: unknown) => {
-    packagedPath = undefined;
-    throw error;
-  });
+  );
   return packagedPath;
+}
+
+/**
+ * Runs the package's unpacking in a process of its own. The package writes into the temp
+ * folder's root (the browser, its fonts and graphics libraries) and reads that folder only
+ * from the environment, so the child gets `into` as its temp folder. A child also holds
+ * the only writable handle of the new executable, and has ended when this resolves: no
+ * process forked meanwhile can keep one open, which would make starting it fail with
+ * ETXTBSY.
+ */
+function unpackPackage(into: string): Promise<string> {
+  // The package's CommonJS build, found from here: the child has no module paths of ours.
+  const entry = require.resolve('@sparticuz/chromium');
+  const script = `require(${JSON.stringify(entry)}).executablePath().then((file) => process.stdout.write(file))`;
+  return new Promise((resolve, reject) => {
+    execFile(
+      process.execPath,
+      ['-e', script],
+      { env: { ...process.env, TMPDIR: into, TMP: into, TEMP: into }, timeout: 300_000 },
+      (error, stdout, stderr) => {
+        if (error !== null) {
+          reject(
+            new ChromiumNotFoundError(`Unpacking the packaged Chromium failed: ${stderr || error}`),
+          );
+        } else if (path.dirname(stdout) !== into) {
+          reject(new ChromiumNotFoundError(`The packaged Chromium went to ${stdout}, not ${into}`));
+        } else {
+          resolve(stdout);
+        }
+      },
+    );
+  });
 }
 
 function sparticuzVersion(): string {
@@ -126,12 +160,10 @@ function sparticuzVersion(): string {
 }
 
 export interface UnpackOptions {
-  /** Names the stamp and lock files; a new package version gets new ones. */
-  label: string;
-  /** Unpacks the browser (or finds it unpacked) and answers the executable's path. */
-  unpack: () => Promise<string>;
-  /** Where the stamp and lock live; the system's temp folder by default. */
-  dir?: string;
+  /** The folder of this browser (one per package version): stamp, lock and the browser. */
+  dir: string;
+  /** Unpacks the browser into the given empty folder and answers the executable's path. */
+  unpack: (into: string) => Promise<string>;
   /** How long to wait for another process's unpacking. */
   lockTimeoutMs?: number;
 }
@@ -142,41 +174,40 @@ interface Stamp {
   mtimeMs: number;
 }
 
+/** Inside the folder of `unpackOnce`. */
+export const UNPACKED = { stamp: 'ready.json', lock: 'unpacking.lock', browser: 'browser' };
+
 /**
  * Unpacks at most once per machine, and never hands out a half-written browser. The
- * package unpacks into a fixed file and takes any file found there as done, so two test
+ * package unpacks into a fixed place and takes any file found there as done, so two test
  * workers starting together would launch a binary that is still being written. Here one
- * process at a time unpacks, under a lock folder; the result is checked by running it, and
- * a stamp (path, size, time) lets every later caller skip both.
+ * process at a time unpacks, under a lock folder, into an emptied folder; the result is
+ * checked by running it, and a stamp (path, size, time) lets every later caller skip both.
  */
 export async function unpackOnce(options: UnpackOptions): Promise<string> {
-  const dir = options.dir ?? os.tmpdir();
-  const stampFile = path.join(dir, `loomdesk-chromium-${options.label}.json`);
+  const { dir } = options;
+  const stampFile = path.join(dir, UNPACKED.stamp);
   const ready = readStamp(stampFile);
   if (ready !== undefined) return ready;
-  return withLock(
-    path.join(dir, `loomdesk-chromium-${options.label}.lock`),
-    options.lockTimeoutMs ?? 180_000,
-    async () => {
-      const stamped = readStamp(stampFile);
-      if (stamped !== undefined) return stamped;
-      let executable = await options.unpack();
-      if (!(await runs(executable))) {
-        // Left over from an unpacking that was cut short.
-        await fs.promises.rm(executable, { force: true });
-        executable = await options.unpack();
-        if (!(await runs(executable))) {
-          throw new ChromiumNotFoundError(`The unpacked Chromium at ${executable} does not start`);
-        }
-      }
-      const stat = fs.statSync(executable);
-      const stamp: Stamp = { path: executable, size: stat.size, mtimeMs: stat.mtimeMs };
-      const temporary = `${stampFile}.${process.pid}.tmp`;
-      fs.writeFileSync(temporary, JSON.stringify(stamp));
-      fs.renameSync(temporary, stampFile);
-      return executable;
-    },
-  );
+  fs.mkdirSync(dir, { recursive: true });
+  return withLock(path.join(dir, UNPACKED.lock), options.lockTimeoutMs ?? 180_000, async () => {
+    const stamped = readStamp(stampFile);
+    if (stamped !== undefined) return stamped;
+    // Whatever is here was left by an unpacking that was cut short.
+    const into = path.join(dir, UNPACKED.browser);
+    await fs.promises.rm(into, { recursive: true, force: true });
+    fs.mkdirSync(into);
+    const executable = await options.unpack(into);
+    if (!(await runs(executable))) {
+      throw new ChromiumNotFoundError(`The unpacked Chromium at ${executable} does not start`);
+    }
+    const stat = fs.statSync(executable);
+    const stamp: Stamp = { path: executable, size: stat.size, mtimeMs: stat.mtimeMs };
+    const temporary = `${stampFile}.${process.pid}.tmp`;
+    fs.writeFileSync(temporary, JSON.stringify(stamp));
+    fs.renameSync(temporary, stampFile);
+    return executable;
+  });
 }
 
 function readStamp(stampFile: string): string | undefined {

@@ -1,5 +1,8 @@
 import { createHash } from 'node:crypto';
+import * as fs from 'node:fs';
 import * as net from 'node:net';
+import * as os from 'node:os';
+import * as path from 'node:path';
 import * as tls from 'node:tls';
 
 import { chromium, type Browser } from 'playwright-core';
@@ -69,14 +72,34 @@ function networkFlags(loopbackHosts: readonly string[]): string[] {
 
 /**
  * Starts headless Chromium for web views on Node. Playwright gives it a fresh, temporary
- * user data folder and removes it when the browser closes.
+ * user data folder and removes it when the browser closes. The browser's own temporary
+ * files (shared memory it falls back to, ".org.chromium.Chromium.*") and Playwright's
+ * artifacts go into a folder of this launch, which goes when the browser does: the
+ * browser leaves some of them behind otherwise.
  */
 export async function launchChromium(options: ChromiumLaunchOptions = {}): Promise<Browser> {
   const executablePath = options.executablePath ?? (await findChromium()).executablePath;
   const pins = await pinnedKeys(options.trustedOrigins ?? [], options.trustedCaPems ?? []);
   const args = [...FLAGS, ...networkFlags(options.loopbackHosts ?? [])];
   if (pins.length > 0) args.push(`--ignore-certificate-errors-spki-list=${pins.join(',')}`);
-  return chromium.launch({ executablePath, headless: true, args });
+  const runDir = fs.mkdtempSync(path.join(os.tmpdir(), 'loomdesk-chromium-run-'));
+  const removeRunDir = () => fs.rmSync(runDir, { recursive: true, force: true });
+  let browser: Browser;
+  try {
+    browser = await chromium.launch({
+      executablePath,
+      headless: true,
+      args,
+      artifactsDir: runDir,
+      env: { ...process.env, TMPDIR: runDir, TMP: runDir, TEMP: runDir },
+    });
+  } catch (error) {
+    removeRunDir();
+    throw error;
+  }
+  // Closed, crashed or killed: the browser has ended by the time it is disconnected.
+  browser.once('disconnected', removeRunDir);
+  return browser;
 }
 
 async function pinnedKeys(
