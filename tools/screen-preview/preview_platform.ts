@@ -1,3 +1,4 @@
+import { aesGcm } from '../../src/platform/aes_gcm';
 import { appLifecycle } from '../../src/platform/app_lifecycle';
 import { backgroundWork } from '../../src/platform/background_work';
 import { webViewCookieManager } from '../../src/platform/cookie_manager';
@@ -47,6 +48,7 @@ import { urlLauncher } from '../../src/platform/url_launcher';
 import { webViewPlatform } from '../../src/platform/web_view';
 import { MemoryFileSystem } from './memory_file_system';
 import { PREVIEW_DOCUMENT } from './preview_web_view';
+import { WebCryptoAesGcm } from './web_crypto_aes_gcm';
 
 /** Servers the preview's address entry can "reach", by host, with their generation probes. */
 export const previewServers: Record<string, readonly string[]> = {
@@ -135,6 +137,7 @@ export async function installPreviewPlatform(language: string): Promise<void> {
     getRandomBytes: (length) => crypto.getRandomValues(new Uint8Array(length)),
   });
   secureStorage.install(new FakeSecureStorage());
+  aesGcm.install(new WebCryptoAesGcm());
   httpClientFactory.install({ createClient: () => new PreviewHttpClient() });
 
   const translations = new TestTranslationAssets();
