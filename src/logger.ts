@@ -1,5 +1,5 @@
 import { crashReporting } from './platform/crash_reporting';
-import { FirebaseService } from './service/firebase_service';
+import { firebaseFlag } from './utils/firebase_flag';
 import { redact, redactError } from './utils/redaction';
 import { printLine } from './utils/trace';
 
@@ -29,7 +29,7 @@ export class Logger {
   }
 
   private static _log(text: string): void {
-    if (!FirebaseService.instance().enabled) {
+    if (!firebaseFlag.enabled) {
       printLine(text);
       return;
     }
@@ -57,7 +57,7 @@ export class Logger {
       printLine(`Stacktrace: ${stack ?? ''}`);
       printLine(`Reason: ${reason}`);
     };
-    if (!FirebaseService.instance().enabled) {
+    if (!firebaseFlag.enabled) {
       printToConsole();
       return;
     }

@@ -17,8 +17,8 @@ import { FormatException } from '../utils/exception';
 import { registerSecret } from '../utils/redaction';
 import { lazySingleton } from '../utils/singleton';
 import { trace } from '../utils/trace';
+import { getCurrentProfile } from './current_profile';
 import { PersistentCookieJar } from './persistent_cookie_jar';
-import { ProfileService } from './profile_service';
 
 /**
  * Copies cookies between the web view's store and a jar on the device, so that the
@@ -42,13 +42,9 @@ export class CookieSynchronizerService {
 
   private constructor() {}
 
-  private get _profileService(): ProfileService {
-    return ProfileService.instance();
-  }
-
   async synchronizeCookies(): Promise<void> {
     Logger.info('cookie_synchronizer_service: Synchronizing cookies');
-    const profile = await this._profileService.getCurrentProfile();
+    const profile = await getCurrentProfile();
     if (profile === undefined) {
       Logger.info('cookie_synchronizer_service: Current profile null; aborting');
       return;

@@ -1,5 +1,6 @@
 import { firebasePlatform } from '../platform/firebase';
 import { pushMessaging, type RemoteMessage } from '../platform/push_messaging';
+import { firebaseFlag } from '../utils/firebase_flag';
 import { lazySingleton } from '../utils/singleton';
 import { trace } from '../utils/trace';
 import { Helpers } from '../utils/utils';
@@ -7,20 +8,18 @@ import { unawaited } from '../utils/zone';
 import { ApplicationBadgeService } from './application_badge_service';
 
 /**
- * Holds the process-wide Firebase flag that every caller consults before touching push
- * messaging or crash reporting. It starts true and is only ever turned off.
+ * Sets the process-wide Firebase flag (`firebaseFlag`) that every caller consults before
+ * touching push messaging or crash reporting, and brings Firebase up while it is on.
  */
 export class FirebaseService {
   private static readonly _singleton = lazySingleton(() => new FirebaseService());
-
-  private _enabled = true;
 
   static instance(): FirebaseService {
     return FirebaseService._singleton.get();
   }
 
   get enabled(): boolean {
-    return this._enabled;
+    return firebaseFlag.enabled;
   }
 
   /**
@@ -30,7 +29,7 @@ export class FirebaseService {
   initialize(firebaseEnabled: boolean): Promise<void> {
     trace(`Firebase enabled: ${firebaseEnabled}`);
     if (!firebaseEnabled) {
-      this._enabled = false;
+      firebaseFlag.switchOff();
       return Promise.resolve();
     }
     return this._bringUp();

@@ -14,6 +14,7 @@ import { trace } from '../utils/trace';
 import { Helpers } from '../utils/utils';
 import { unawaited } from '../utils/zone';
 import { CookieSynchronizerService } from './cookie_synchronizer_service';
+import { getCurrentProfile } from './current_profile';
 import { OAuthService } from './oauth_service';
 import { PushNotificationService } from './push_notification_service';
 
@@ -41,15 +42,8 @@ export class ProfileService {
   private constructor() {}
 
   /** The selected profile, or nothing when none is selected or it no longer exists. */
-  async getCurrentProfile(): Promise<Profile | undefined> {
-    Logger.info('profile_service: Fetching current profile');
-    const key = await this._currentProfileRepository.getCurrentProfileId();
-    if (key === undefined) return undefined;
-    const profile = await this._profileRepository.findOneByKey(key);
-    // Callers outside the profile list (cookie sync, the background badge update) read the
-    // id too; the box hands out the same object, so this only fills in what the list would.
-    if (profile !== undefined) profile.id = key;
-    return profile;
+  getCurrentProfile(): Promise<Profile | undefined> {
+    return getCurrentProfile();
   }
 
   /**

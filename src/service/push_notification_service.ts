@@ -3,9 +3,9 @@ import {
   type PushPermissionRequest,
   type RemoteMessage,
 } from '../platform/push_messaging';
+import { firebaseFlag } from '../utils/firebase_flag';
 import { lazySingleton } from '../utils/singleton';
 import type { Subscription } from '../utils/stream';
-import { FirebaseService } from './firebase_service';
 
 export type { RemoteMessage } from '../platform/push_messaging';
 
@@ -53,7 +53,7 @@ export class PushNotificationService {
    * by the next call.
    */
   init(): Promise<void> {
-    if (this._initialized || !FirebaseService.instance().enabled) return Promise.resolve();
+    if (this._initialized || !firebaseFlag.enabled) return Promise.resolve();
     if (this._request === undefined) {
       const request = this._askPermission();
       this._request = request;

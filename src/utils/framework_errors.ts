@@ -1,6 +1,6 @@
 import { Logger } from '../logger';
 import { crashReporting, type FrameworkErrorDetails } from '../platform/crash_reporting';
-import { FirebaseService } from '../service/firebase_service';
+import { firebaseFlag } from './firebase_flag';
 import { redact, redactError } from './redaction';
 import { printLine } from './trace';
 
@@ -9,7 +9,7 @@ import { printLine } from './trace';
  * crash reporting while Firebase is on, otherwise logged as fatal. The app keeps running.
  */
 export function handleFrameworkError(details: FrameworkErrorDetails): void {
-  if (FirebaseService.instance().enabled) {
+  if (firebaseFlag.enabled) {
     const printFailure = (failure: unknown) =>
       printLine(`Error could not be submitted to firebase: ${String(failure)}`);
     try {
