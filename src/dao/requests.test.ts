@@ -1,4 +1,4 @@
-import { startDevServers, DevServerFixture } from '../../test/support/dev_server';
+import { setUpDevServers } from '../../test/support/dev_server';
 import { SecretWatch } from '../../test/support/secret_watch';
 import { ApiException } from '../api/exceptions/api_exception';
 import { UnauthorizedException } from '../api/exceptions/unauthorized_exception';
@@ -27,20 +27,17 @@ import { PushNotificationDao } from './v2/push_notification_dao';
 import { BasicPersonData } from '../api/model/v1/v2/basic_person_data';
 import { LumoDevServer } from '../../tools/lumo-dev-server/server';
 
-let servers: DevServerFixture;
+const servers = setUpDevServers();
 let lumo2: LumoDevServer;
 let lumo1: LumoDevServer;
 const watch = new SecretWatch();
 
-beforeAll(async () => {
-  servers = await startDevServers();
+beforeAll(() => {
   lumo2 = servers.lumo2;
   lumo1 = servers.lumo1;
 });
-afterAll(() => servers.close());
 
 beforeEach(async () => {
-  servers.installHttpClientFactory();
   await FirebaseService.instance().initialize(false);
   watch.install();
 });

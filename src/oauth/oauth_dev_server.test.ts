@@ -2,7 +2,7 @@
  * Sign-in, bearer requests and refresh against the development LUMO servers of both
  * generations, over HTTPS with the Node HTTP client.
  */
-import { startDevServers, type DevServerFixture } from '../../test/support/dev_server';
+import { setUpDevServers } from '../../test/support/dev_server';
 import type { LumoDevServer } from '../../tools/lumo-dev-server/server';
 import buildDefaults from '../utils/build_defaults.json';
 
@@ -16,17 +16,9 @@ const REDIRECT = 'lumoloomdesk://authorize/oauth';
 const CLIENT_ID = buildDefaults.oauthClientAndroid;
 const CLIENT_SECRET = buildDefaults.oauthSecretAndroid;
 
-let servers: DevServerFixture;
+const servers = setUpDevServers();
 let time: number;
 const now = () => time;
-
-beforeAll(async () => {
-  servers = await startDevServers();
-});
-
-afterAll(async () => {
-  await servers.close();
-});
 
 describe.each([
   {

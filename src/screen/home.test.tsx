@@ -21,7 +21,7 @@ import { BoxNames, selectedProfileKey } from '../store/boxes';
 import { Hive } from '../store/box/hive';
 import { InstanceVersion } from '../store/instance_version';
 import { NotificationEntry } from '../store/notification_entry';
-import { startDevServers, type DevServerFixture } from '../../test/support/dev_server';
+import { setUpDevServers } from '../../test/support/dev_server';
 import { captureUncaughtErrors } from '../../test/support/uncaught';
 import { LoomdeskHome } from './home';
 import {
@@ -37,15 +37,9 @@ import {
 
 describe('the profile screens', () => {
   let uncaught: unknown[];
-  let servers: DevServerFixture;
-
-  beforeAll(async () => {
-    servers = await startDevServers();
-  });
-  afterAll(() => servers.close());
+  const servers = setUpDevServers();
 
   beforeEach(async () => {
-    servers.installHttpClientFactory();
     uncaught = captureUncaughtErrors();
     await initializeHive();
   });

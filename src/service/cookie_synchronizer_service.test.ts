@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
-import { startDevServers, DevServerFixture } from '../../test/support/dev_server';
+import { setUpDevServers } from '../../test/support/dev_server';
 import {
   closeStore,
   openStore,
@@ -332,16 +332,9 @@ describe('CookieSynchronizerService', () => {
 });
 
 describe('cookie synchronisation with the development server', () => {
-  let servers: DevServerFixture;
+  const servers = setUpDevServers();
 
-  beforeAll(async () => {
-    servers = await startDevServers();
-  });
-  afterAll(() => servers.close());
-  beforeEach(async () => {
-    servers.installHttpClientFactory();
-    await openStore();
-  });
+  beforeEach(openStore);
   afterEach(async () => {
     servers.lumo2.controls.clearRequests();
     await closeStore();

@@ -1,4 +1,4 @@
-import { startDevServers, DevServerFixture } from '../../test/support/dev_server';
+import { setUpDevServers } from '../../test/support/dev_server';
 import { ApiException } from '../api/exceptions/api_exception';
 import { UnauthorizedException } from '../api/exceptions/unauthorized_exception';
 import { HttpClientException, httpClientFactory } from '../platform/http_client';
@@ -8,14 +8,8 @@ import { InstanceConfigService } from './instance_config_service';
 
 const CONFIG_PATH = '/api/general/appConfig';
 
-let servers: DevServerFixture;
+const servers = setUpDevServers();
 let clientsMade: number;
-
-beforeAll(async () => {
-  servers = await startDevServers();
-});
-
-afterAll(() => servers.close());
 
 beforeEach(() => {
   clientsMade = 0;

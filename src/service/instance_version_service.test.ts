@@ -1,6 +1,6 @@
 import * as net from 'node:net';
 
-import { startDevServers, DevServerFixture } from '../../test/support/dev_server';
+import { setUpDevServers } from '../../test/support/dev_server';
 import { ArgumentError } from '../dao/general/uri';
 import { httpClientFactory } from '../platform/http_client';
 import { NodeHttpClientFactory } from '../platform/node/http_client';
@@ -8,12 +8,7 @@ import { InstanceVersion } from '../store/instance_version';
 import { captureConsole } from '../../test/support/console';
 import { InstanceVersionService } from './instance_version_service';
 
-let servers: DevServerFixture;
-beforeAll(async () => {
-  servers = await startDevServers();
-});
-afterAll(() => servers.close());
-beforeEach(() => servers.installHttpClientFactory());
+const servers = setUpDevServers();
 afterEach(() => {
   for (const server of [servers.lumo2, servers.lumo1]) {
     server.controls.clearRules();

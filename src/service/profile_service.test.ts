@@ -1,7 +1,7 @@
 import * as net from 'node:net';
 
 import { captureConsole } from '../../test/support/console';
-import { type DevServerFixture, startDevServers } from '../../test/support/dev_server';
+import { setUpDevServers } from '../../test/support/dev_server';
 import {
   closeStore,
   markWelcomeShown,
@@ -28,20 +28,17 @@ import { PushNotificationService } from './push_notification_service';
 
 const refusedToast = 'No connection to server - cannot delete profile';
 
-let servers: DevServerFixture;
+const servers = setUpDevServers();
 /** An address where nothing listens: connections are refused. */
 let unreachable: string;
 
 beforeAll(async () => {
-  servers = await startDevServers();
   const probe = net.createServer();
   await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
   const { port } = probe.address() as net.AddressInfo;
   await new Promise<void>((resolve) => probe.close(() => resolve()));
   unreachable = `https://127.0.0.1:${port}`;
 });
-
-afterAll(() => servers.close());
 
 /**
  * Push messaging is initialised by the portal screen, which these tests do not open; the
@@ -74,7 +71,6 @@ function unregistrationsAt(server: 'lumo1' | 'lumo2') {
 
 describe('ProfileService', () => {
   beforeEach(async () => {
-    servers.installHttpClientFactory();
     servers.lumo1.controls.clearRequests();
     servers.lumo2.controls.clearRequests();
     await openStore();

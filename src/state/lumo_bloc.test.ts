@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import { startDevServers, DevServerFixture } from '../../test/support/dev_server';
+import { setUpDevServers } from '../../test/support/dev_server';
 import type { AppLifecycleState } from '../platform/app_lifecycle';
 import { directories } from '../platform/directories';
 import { fileSystem } from '../platform/file_system';
@@ -40,19 +40,12 @@ const PERMISSIVE = {
 };
 const STRICT = { allowRootedDevices: false, allowLoginNoLockscreen: false };
 
-let servers: DevServerFixture;
+const servers = setUpDevServers();
 let storeDir: string;
 let uncaught: unknown[];
 let blocs: LumoSessionBloc[];
 
-beforeAll(async () => {
-  servers = await startDevServers();
-});
-
-afterAll(() => servers.close());
-
 beforeEach(async () => {
-  servers.installHttpClientFactory();
   storeDir = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'lumo-session-'));
   fileSystem.install(new NodeFileSystem());
   directories.install({

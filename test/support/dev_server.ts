@@ -3,11 +3,10 @@
  * on free 127.0.0.1 ports, with a fresh CA in a temporary folder, and HTTP clients that
  * trust that CA (and nothing less than the standard checks).
  *
- *   const servers = setUpDevServers();   // or, by hand:
- *   let servers: DevServerFixture;
- *   beforeAll(async () => { servers = await startDevServers(); });
- *   afterAll(() => servers.close());
- *   beforeEach(() => servers.installHttpClientFactory());
+ *   const servers = setUpDevServers();   // at the top of a test file or a describe block
+ *
+ * Tests use that; `startDevServers` is for what starts them by hand (benchmarks, the
+ * fixtures that combine them with a browser).
  */
 import * as fs from 'node:fs';
 import * as os from 'node:os';

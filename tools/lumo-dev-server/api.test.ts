@@ -1,13 +1,7 @@
-import { DevServerFixture, startDevServers } from '../../test/support/dev_server';
+import { setUpDevServers } from '../../test/support/dev_server';
 import type { HttpResponse } from '../../src/platform/http_client';
 
-let servers: DevServerFixture;
-
-beforeAll(async () => {
-  servers = await startDevServers();
-});
-
-afterAll(() => servers.close());
+const servers = setUpDevServers();
 
 afterEach(() => {
   for (const server of [servers.lumo2, servers.lumo1]) {

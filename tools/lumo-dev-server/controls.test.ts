@@ -1,13 +1,7 @@
-import { DevServerFixture, startDevServers } from '../../test/support/dev_server';
+import { setUpDevServers } from '../../test/support/dev_server';
 import { HttpClientException } from '../../src/platform/http_client';
 
-let servers: DevServerFixture;
-
-beforeAll(async () => {
-  servers = await startDevServers();
-});
-
-afterAll(() => servers.close());
+const servers = setUpDevServers();
 
 afterEach(() => {
   servers.lumo2.controls.clearRules();

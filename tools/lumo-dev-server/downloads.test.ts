@@ -1,5 +1,5 @@
 import type { HttpResponse } from '../../src/platform/http_client';
-import { DevServerFixture, startDevServers } from '../../test/support/dev_server';
+import { setUpDevServers } from '../../test/support/dev_server';
 import { DATA_DOWNLOADS, OTHER_HOST_DOWNLOAD } from './downloads';
 import type { LumoDevServer } from './server';
 import type { Generation } from './settings';
@@ -7,15 +7,12 @@ import type { Generation } from './settings';
 const DOCUMENT = 'd0c5e7a8-9b1c-4d2e-8f3a-4b5c6d7e8f90';
 const FILE_PATH = { '2.0': '/api/general/file/', '1.0': '/api/v2/system/file/' } as const;
 
-let servers: DevServerFixture;
+const servers = setUpDevServers();
 
-beforeAll(async () => {
-  servers = await startDevServers();
+beforeAll(() => {
   servers.lumo2.downloads.setPace(0);
   servers.lumo1.downloads.setPace(0);
 });
-
-afterAll(() => servers.close());
 
 function server(generation: Generation): LumoDevServer {
   return generation === '2.0' ? servers.lumo2 : servers.lumo1;

@@ -1,17 +1,11 @@
 import { createHash, randomBytes } from 'node:crypto';
 
-import { DevServerFixture, startDevServers } from '../../test/support/dev_server';
+import { setUpDevServers } from '../../test/support/dev_server';
 import buildDefaults from '../../src/utils/build_defaults.json';
 import type { HttpResponse } from '../../src/platform/http_client';
 import type { LumoDevServer } from './server';
 
-let servers: DevServerFixture;
-
-beforeAll(async () => {
-  servers = await startDevServers();
-});
-
-afterAll(() => servers.close());
+const servers = setUpDevServers();
 
 const REDIRECT = 'lumoloomdesk://authorize/oauth';
 const CLIENT_ID = buildDefaults.oauthClientAndroid;

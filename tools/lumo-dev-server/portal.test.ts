@@ -1,6 +1,6 @@
 import { X509Certificate } from 'node:crypto';
 
-import { DevServerFixture, startDevServers } from '../../test/support/dev_server';
+import { setUpDevServers } from '../../test/support/dev_server';
 import type { HttpResponse } from '../../src/platform/http_client';
 import type { LumoDevServer } from './server';
 import { defaultSettings, DemoAccount, Generation } from './settings';
@@ -20,17 +20,11 @@ const MALLORY: DemoAccount = {
   lastName: '"O\'Brien"',
 };
 
-let servers: DevServerFixture;
 const requestLines: string[] = [];
-
-beforeAll(async () => {
-  servers = await startDevServers({
-    settings: { lumo2: { accounts: [...defaultSettings('2.0').accounts, MALLORY] } },
-    onRequest: (_generation, line) => requestLines.push(line),
-  });
+const servers = setUpDevServers({
+  settings: { lumo2: { accounts: [...defaultSettings('2.0').accounts, MALLORY] } },
+  onRequest: (_generation, line) => requestLines.push(line),
 });
-
-afterAll(() => servers.close());
 
 afterEach(() => {
   servers.lumo2.controls.setPortalTokenRedirect(true);

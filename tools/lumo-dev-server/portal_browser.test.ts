@@ -5,15 +5,14 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { launchChromium } from '../../src/platform/node/chromium/launch';
-import { DevServerFixture, startDevServers } from '../../test/support/dev_server';
+import { setUpDevServers } from '../../test/support/dev_server';
 import type { LumoDevServer } from './server';
 
-let servers: DevServerFixture;
+const servers = setUpDevServers();
 let browser: Browser;
 let context: BrowserContext;
 
 beforeAll(async () => {
-  servers = await startDevServers();
   browser = await launchChromium({
     trustedCaPems: [servers.caPem],
     trustedOrigins: [servers.lumo2.baseUrl, servers.lumo1.baseUrl],
@@ -24,7 +23,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  await servers?.close();
 });
 
 beforeEach(async () => {

@@ -1,23 +1,19 @@
 import * as http from 'node:http';
 
-import { DevServerFixture, startDevServers } from '../../test/support/dev_server';
+import { setUpDevServers } from '../../test/support/dev_server';
 import type { HttpResponse } from '../../src/platform/http_client';
 import { DevServerPushLink, FakePushMessaging } from '../../src/platform/testing/push_messaging';
 import type { PushDelivery, PushMessage } from './push';
 import { PushControlServer, runControlCommand, startPushControlServer } from './push_control';
 
-let servers: DevServerFixture;
+const servers = setUpDevServers();
 let control: PushControlServer;
 
 beforeAll(async () => {
-  servers = await startDevServers();
   control = await startPushControlServer({ '2.0': servers.lumo2, '1.0': servers.lumo1 }, 0);
 });
 
-afterAll(async () => {
-  await control.close();
-  await servers.close();
-});
+afterAll(() => control.close());
 
 beforeEach(() => {
   // Every account starts over with the default three unread notifications.

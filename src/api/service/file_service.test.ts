@@ -2,7 +2,7 @@ import { once } from 'node:events';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { startDevServers, DevServerFixture } from '../../../test/support/dev_server';
+import { setUpDevServers } from '../../../test/support/dev_server';
 import { SecretWatch } from '../../../test/support/secret_watch';
 import { LumoUtils } from '../../dao/general/lumo_utils';
 import { Credentials, OAuthClient } from '../../oauth';
@@ -14,16 +14,11 @@ import { LumoDevServer } from '../../../tools/lumo-dev-server/server';
 import { FileService } from './file_service';
 import { LumoHttpClient } from './lumo_http_client';
 
-let servers: DevServerFixture;
+const servers = setUpDevServers();
 const watch = new SecretWatch();
 const ANNA_PICTURE = 'a1f0c5d2-3b4e-4f60-9a71-0c2d3e4f5a61';
 
-beforeAll(async () => {
-  servers = await startDevServers();
-});
-afterAll(() => servers.close());
 beforeEach(async () => {
-  servers.installHttpClientFactory();
   await FirebaseService.instance().initialize(false);
   watch.install();
 });

@@ -1,16 +1,12 @@
-import { startDevServers, DevServerFixture } from '../../../test/support/dev_server';
+import { setUpDevServers } from '../../../test/support/dev_server';
 import { httpClientFactory, HttpClientException, HttpRequest } from '../../platform/http_client';
 import { NodeHttpClientFactory } from '../../platform/node/http_client';
 import { testPlatform } from '../../platform/testing';
 import { LumoHttpClient } from './lumo_http_client';
 
-let servers: DevServerFixture;
+const servers = setUpDevServers();
 let sent: HttpRequest[];
 
-beforeAll(async () => {
-  servers = await startDevServers();
-});
-afterAll(() => servers.close());
 beforeEach(() => {
   // The real client of the fixture, with the requests it is handed recorded.
   sent = [];

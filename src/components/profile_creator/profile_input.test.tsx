@@ -9,7 +9,7 @@ import {
 import React from 'react';
 import { ScrollView, StyleSheet, useColorScheme } from 'react-native';
 
-import { startDevServers, type DevServerFixture } from '../../../test/support/dev_server';
+import { setUpDevServers } from '../../../test/support/dev_server';
 import { captureUncaughtErrors } from '../../../test/support/uncaught';
 import { httpClientFactory } from '../../platform/http_client';
 import { testPlatform } from '../../platform/testing';
@@ -79,17 +79,11 @@ describe('address validation', () => {
 });
 
 describe('the server address entry', () => {
-  let servers: DevServerFixture;
+  const servers = setUpDevServers();
   let events: ProfileCreationEvent[];
   let uncaught: unknown[];
 
-  beforeAll(async () => {
-    servers = await startDevServers();
-  });
-  afterAll(() => servers.close());
-
   beforeEach(async () => {
-    servers.installHttpClientFactory();
     events = [];
     uncaught = captureUncaughtErrors();
     await initializeHive();

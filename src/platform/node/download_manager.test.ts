@@ -3,27 +3,21 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import { DevServerFixture, startDevServers } from '../../../test/support/dev_server';
+import { setUpDevServers } from '../../../test/support/dev_server';
 import { DATA_DOWNLOADS } from '../../../tools/lumo-dev-server/downloads';
 import type { DownloadTaskRequest, DownloadTaskStatus } from '../download_manager';
 import { httpClientFactory } from '../http_client';
 import { NodeDownloadManager } from './download_manager';
 import { NodeHttpClientFactory } from './http_client';
 
-let servers: DevServerFixture;
+const servers = setUpDevServers();
 let folder: string;
 let manager: NodeDownloadManager;
 let reports: [string, DownloadTaskStatus, number][];
 
-beforeAll(async () => {
-  servers = await startDevServers();
-  servers.lumo2.downloads.setPace(0);
-});
-
-afterAll(() => servers.close());
+beforeAll(() => servers.lumo2.downloads.setPace(0));
 
 beforeEach(async () => {
-  servers.installHttpClientFactory();
   folder = fs.mkdtempSync(path.join(os.tmpdir(), 'loomdesk-downloads-'));
   manager = new NodeDownloadManager();
   await manager.initialize({ debug: false, ignoreSsl: false });

@@ -1,16 +1,11 @@
 /** Streamed bodies of the Node HTTP client, against the development servers. */
-import { DevServerFixture, startDevServers } from '../../../test/support/dev_server';
+import { setUpDevServers } from '../../../test/support/dev_server';
 import { DATA_DOWNLOADS } from '../../../tools/lumo-dev-server/downloads';
 import type { HttpRequest, HttpResponse } from '../http_client';
 
-let servers: DevServerFixture;
+const servers = setUpDevServers();
 
-beforeAll(async () => {
-  servers = await startDevServers();
-  servers.lumo2.downloads.setPace(0);
-});
-
-afterAll(() => servers.close());
+beforeAll(() => servers.lumo2.downloads.setPace(0));
 
 afterEach(() => servers.lumo2.controls.clearRules());
 
