@@ -8,7 +8,10 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 
+import { childProcessEnv } from '../test/support/child_temp';
+
 const root = join(__dirname, '..');
+const childEnv = childProcessEnv();
 const script = (
   JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as {
     scripts: Record<string, string>;
@@ -26,7 +29,7 @@ function checkTree(files: Record<string, string>): { status: number | null; outp
       cwd: dir,
       encoding: 'utf8',
       env: {
-        ...process.env,
+        ...childEnv,
         PATH: `${join(root, 'node_modules', '.bin')}${delimiter}${process.env.PATH}`,
       },
     });
