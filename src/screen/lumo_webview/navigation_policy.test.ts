@@ -201,7 +201,14 @@ describe('decideNavigation', () => {
       ['a local file', 'file:///data/data/app/secret', 'file'],
       ['an Android intent', 'intent://scan/#Intent;scheme=zxing;end', 'intent'],
       ['inline data', 'data:text/html,<h1>x</h1>', 'data'],
-      ['a blob', `blob:${BASE}/5e1c`, 'blob'],
+      ['a blob of another origin', 'blob:https://evil.example/5e1c', 'blob'],
+      [
+        'a blob of the portal host on another port',
+        'blob:https://portal.example:8443/5e1c',
+        'blob',
+      ],
+      ['a blob of the portal host with user info', 'blob:https://u@portal.example/5e1c', 'blob'],
+      ['a blob of an opaque origin', 'blob:null/5e1c', 'blob'],
       ['the blank page', 'about:blank', 'about'],
       ['upper-case scheme', 'JavaScript:void(0)', 'javascript'],
     ])('%s', (_, url, scheme) => {
@@ -219,6 +226,74 @@ describe('decideNavigation', () => {
         decision: 'cancel',
         log: 'lumo_webview: Navigation to an address without scheme cancelled (policy - prevent)',
       });
+    });
+  });
+
+  describe('own pages are judged by their origin as the browser parses them', () => {
+    // Chromium and WebKit leave these unescaped in a query (and a path); a backslash is a
+    // slash in a web address.
+    it.each([
+      ['a bar in the query', `${BASE}/search?sort=name|asc`],
+      ['braces, caret and backtick in the query', `${BASE}/search?q={a}^\`b\``],
+      ['a backslash in the query', `${BASE}/search?path=a\\b`],
+      ['a bar in the path', `${BASE}/a|b/c`],
+      ['backslashes for slashes', `${BASE}\\dashboard\\index`],
+      ['spaces around the address', `  ${BASE}/news\n`],
+    ])('%s', (_, url) => {
+      expect(_isExternal(url, BASE)).toBe(false);
+      expect(decideNavigation(nav(url), lumo2, TOKEN)).toMatchObject({
+        rule: 'allow',
+        decision: 'allow',
+      });
+      // On LUMO 1.0 such a page gets the token like any other portal page.
+      expect(decideNavigation(nav(url), lumo1, TOKEN)).toMatchObject({
+        rule: 'lumo1WithoutToken',
+        action: { kind: 'injectTokenAndRedirect', url },
+      });
+    });
+
+    it('a login page with such characters is still the login page', () => {
+      expect(decideNavigation(nav(`${BASE}/login?next=/a|b`), lumo2, TOKEN).rule).toBe('login');
+    });
+  });
+
+  describe("a blob of the portal's own origin is its own content", () => {
+    it.each([
+      ['LUMO 2.0', lumo2],
+      ['LUMO 1.0, which needs no token for it', lumo1],
+    ])('%s: allowed in the main frame', (_, settings) => {
+      const url = `blob:${BASE}/5e1c-77aa`;
+      expect(decideNavigation(nav(url), settings, TOKEN)).toEqual({
+        rule: 'ownBlob',
+        decision: 'allow',
+        trace: accessing(url),
+      });
+    });
+
+    it('under a base address with a path, by its origin alone', () => {
+      const settings = { ...lumo2, lumoUrl: `${BASE}/lumo` };
+      expect(decideNavigation(nav(`blob:${BASE}/5e1c`), settings, TOKEN).rule).toBe('ownBlob');
+    });
+  });
+
+  describe('the gateway is its scheme, host and port; never-launched schemes go first', () => {
+    it.each<[string, string, string]>([
+      ['its page', `https://${GATEWAY}/vpn/logout.html`, 'gatewayLogout'],
+      ['its default port written out', `https://${GATEWAY}:443/logout`, 'gatewayLogout'],
+      ['its name in capitals', `https://GATEWAY.example/logout`, 'gatewayLogout'],
+      ['a local file', `file://${GATEWAY}/logout`, 'notLaunched'],
+      ['script', `javascript://${GATEWAY}/%0aalert(1)`, 'notLaunched'],
+      ['an Android intent', `intent://${GATEWAY}/#Intent;end`, 'notLaunched'],
+      ['the app scheme', `lumoloomdesk://${GATEWAY}/`, 'notLaunched'],
+      ['plain http on another port', `http://${GATEWAY}:1/`, 'external'],
+      ['plain http', `http://${GATEWAY}/logout`, 'external'],
+      ['another port', `https://${GATEWAY}:8443/logout`, 'external'],
+      ['user info before it', `https://u@${GATEWAY}/logout`, 'external'],
+      ['a subdomain of it', `https://x.${GATEWAY}/logout`, 'external'],
+    ])('%s', (_, url, rule) => {
+      const outcome = decideNavigation(nav(url), lumo2, TOKEN);
+      expect(outcome.rule).toBe(rule);
+      if (rule !== 'gatewayLogout') expect(outcome.action?.kind).not.toBe('reauthenticate');
     });
   });
 

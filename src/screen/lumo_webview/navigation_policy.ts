@@ -5,6 +5,8 @@
  * starts the described action without waiting for it: the answer never depends on how
  * the action ends.
  */
+import { URL as WhatwgUrl } from 'whatwg-url';
+
 import type { NavigationDecision, WebViewNavigation } from '../../platform/web_view';
 import { InstanceVersion } from '../../store/instance_version';
 import { ACCESS_TOKEN_PARAMETER, queryParametersOf } from '../../utils/extensions';
@@ -29,8 +31,6 @@ const NEVER_LAUNCHED = new Set([
   'about',
 ]);
 
-const DEFAULT_PORTS: Record<string, number> = { http: 80, https: 443 };
-
 export interface PolicySettings {
   /** The profile's base address, as stored. */
   readonly lumoUrl: string;
@@ -49,9 +49,10 @@ export type PolicyRule =
   | 'frame'
   | 'login'
   | 'oauthCallback'
+  | 'ownBlob'
+  | 'notLaunched'
   | 'gatewayLogout'
   | 'external'
-  | 'notLaunched'
   | 'lumo1WithoutToken'
   | 'badgeUpdate'
   | 'allow';
@@ -67,45 +68,31 @@ export interface NavigationOutcome {
   readonly log?: string;
 }
 
-interface Origin {
-  readonly scheme: string;
-  readonly host: string;
-  readonly port: number | undefined;
-  readonly path: string;
-  readonly hasUserInfo: boolean;
-}
-
-// scheme "://" authority path; anything without an authority has no origin to compare.
-const HIERARCHICAL = /^([A-Za-z][A-Za-z0-9+.-]*):\/\/([^/?#]*)([^?#]*)/;
-// Characters a browser would have escaped or refused; an address with them is not trusted.
-const UNSAFE = /[\u0000-\u0020\u007f"<>\\^`{|}]/;
-
-function originOf(address: string): Origin | undefined {
-  if (UNSAFE.test(address)) return undefined;
-  const match = HIERARCHICAL.exec(address);
-  if (match === null) return undefined;
-  const [, rawScheme, authority, path] = match;
-  const scheme = rawScheme.toLowerCase();
-  const at = authority.lastIndexOf('@');
-  const hostAndPort = authority.slice(at + 1);
-  const split = /^(\[[^\]]*\]|[^:]*)(?::(\d*))?$/.exec(hostAndPort);
-  if (split === null || split[1] === '') return undefined;
-  const port = split[2] === undefined || split[2] === '' ? DEFAULT_PORTS[scheme] : Number(split[2]);
-  return { scheme, host: split[1].toLowerCase(), port, path, hasUserInfo: at >= 0 };
-}
-
-/** The path with "." and ".." segments resolved (escaped dots count as dots). */
-function normalizedPath(path: string): string {
-  const output: string[] = [];
-  for (const raw of path.split('/')) {
-    const segment = raw.replace(/%2e/gi, '.');
-    if (segment === '..') {
-      if (output.length > 1) output.pop();
-    } else if (segment !== '.') {
-      output.push(raw);
-    }
+/**
+ * The address as the browser engine parses it (the WHATWG URL standard, which the phones'
+ * engines follow too): characters they leave unescaped in a query, backslashes, dot
+ * segments and default ports all mean there what they mean here. React Native's own
+ * `URL` lacks most of the parser, so a full implementation is used on every platform.
+ */
+function parseAddress(address: string): WhatwgUrl | undefined {
+  try {
+    return new WhatwgUrl(address);
+  } catch {
+    return undefined;
   }
-  return output.join('/');
+}
+
+/** Scheme, host and port the same (the parser writes a default port as none). */
+function sameOrigin(a: WhatwgUrl, b: WhatwgUrl): boolean {
+  return a.protocol === b.protocol && a.hostname === b.hostname && a.port === b.port;
+}
+
+function hasUserInfo(url: WhatwgUrl): boolean {
+  return url.username !== '' || url.password !== '';
+}
+
+function isWebAddress(url: WhatwgUrl): boolean {
+  return (url.protocol === 'https:' || url.protocol === 'http:') && url.hostname !== '';
 }
 
 /**
@@ -115,24 +102,35 @@ function normalizedPath(path: string): string {
  * as a subdomain, behind an "@") is external.
  */
 export function _isExternal(address: string, lumoUrl: string): boolean {
-  const base = originOf(lumoUrl);
-  const target = originOf(address);
-  if (base === undefined || target === undefined || target.hasUserInfo) return true;
-  if (target.scheme !== base.scheme || target.host !== base.host || target.port !== base.port) {
-    return true;
-  }
-  const basePath = normalizedPath(base.path).replace(/\/+$/, '');
+  const base = parseAddress(lumoUrl);
+  const target = parseAddress(address);
+  if (base === undefined || target === undefined || !isWebAddress(base)) return true;
+  if (!isWebAddress(target) || hasUserInfo(target) || !sameOrigin(target, base)) return true;
+  // The parser has resolved "." and ".." segments (escaped ones too).
+  const basePath = base.pathname.replace(/\/+$/, '');
   if (basePath === '') return false;
-  const path = normalizedPath(target.path);
+  const path = target.pathname;
   return !(path === basePath || path.startsWith(`${basePath}/`));
 }
 
 /** A portal page whose first path segment is "login". */
 export function _isLoginUrl(address: string, lumoUrl: string): boolean {
   if (_isExternal(address, lumoUrl)) return false;
-  const path = originOf(address)?.path ?? '';
-  if (!path.startsWith('/')) return false;
+  const path = parseAddress(address)?.pathname ?? '';
   return path.split('/')[1] === LOGIN_PATH_SEGMENT;
+}
+
+/**
+ * A "blob:" address made by a page of the portal's own origin: the portal's own content,
+ * which may load in the view. Its origin is that of the address inside it.
+ */
+export function _isOwnBlob(address: string, lumoUrl: string): boolean {
+  const blob = parseAddress(address);
+  if (blob === undefined || blob.protocol !== 'blob:') return false;
+  const inner = parseAddress(blob.pathname);
+  const base = parseAddress(lumoUrl);
+  if (inner === undefined || base === undefined || !isWebAddress(base)) return false;
+  return isWebAddress(inner) && !hasUserInfo(inner) && sameOrigin(inner, base);
 }
 
 /** Exactly the app's OAuth redirect address; with a query it is something else. */
@@ -140,17 +138,22 @@ export function _isOAuthCallback(navigation: WebViewNavigation): boolean {
   return navigation.url === OAUTH_CALLBACK_URL;
 }
 
-/** A page of the organisation's gateway (its logout page ends the portal's sign-in). */
+/**
+ * A page of the organisation's gateway (its logout page ends the portal's sign-in): an
+ * https address of exactly the configured host and port (the default port when the
+ * setting names none). A mention of the name elsewhere in an address is not the gateway.
+ */
 export function _isLoggedOutOfNetscaler(
   navigation: WebViewNavigation,
   gatewayHost: string,
 ): boolean {
-  const target = originOf(navigation.url);
-  const expected = gatewayHost.trim().toLowerCase();
-  if (target === undefined || expected === '') return false;
-  if (target.host === expected) return true;
-  // A setting with a port names exactly that port.
-  return target.port !== undefined && `${target.host}:${target.port}` === expected;
+  const setting = gatewayHost.trim();
+  // A host and at most a port: nothing that would make the setting a path or user info.
+  if (setting === '' || /[/?#@\\\s]/.test(setting)) return false;
+  const gateway = parseAddress(`https://${setting}`);
+  const target = parseAddress(navigation.url);
+  if (gateway === undefined || target === undefined) return false;
+  return target.protocol === 'https:' && !hasUserInfo(target) && sameOrigin(target, gateway);
 }
 
 /** A LUMO 1.0 page requested by GET without the token, which such servers need on every page. */
@@ -178,6 +181,8 @@ export function _isPdfJsUrl(address: string | undefined): boolean {
 }
 
 function schemeOf(address: string): string | undefined {
+  const parsed = parseAddress(address);
+  if (parsed !== undefined) return parsed.protocol.slice(0, -1);
   return /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(address)?.[1].toLowerCase();
 }
 
@@ -220,6 +225,21 @@ export function decideNavigation(
       action: { kind: 'reauthenticate', reason: 'Re-authenticating due to oauth callback' },
     };
   }
+  // The portal's own local content; on LUMO 1.0 too, as no request of it reaches the
+  // server that would need the token.
+  if (_isOwnBlob(url, lumoUrl)) return { rule: 'ownBlob', decision: 'allow', trace: accessing };
+  // Never handed to the device, whichever rule below would match the host.
+  const scheme = schemeOf(url);
+  if (scheme === undefined || NEVER_LAUNCHED.has(scheme)) {
+    return {
+      rule: 'notLaunched',
+      decision: 'cancel',
+      log:
+        scheme === undefined
+          ? 'lumo_webview: Navigation to an address without scheme cancelled (policy - prevent)'
+          : `lumo_webview: Navigation to a "${scheme}:" address cancelled, not opened outside the app (policy - prevent)`,
+    };
+  }
   if (_isLoggedOutOfNetscaler(navigation, settings.gatewayHost)) {
     return {
       rule: 'gatewayLogout',
@@ -229,17 +249,6 @@ export function decideNavigation(
     };
   }
   if (_isExternal(url, lumoUrl)) {
-    const scheme = schemeOf(url);
-    if (scheme === undefined || NEVER_LAUNCHED.has(scheme)) {
-      return {
-        rule: 'notLaunched',
-        decision: 'cancel',
-        log:
-          scheme === undefined
-            ? 'lumo_webview: Navigation to an address without scheme cancelled (policy - prevent)'
-            : `lumo_webview: Navigation to a "${scheme}:" address cancelled, not opened outside the app (policy - prevent)`,
-      };
-    }
     return {
       rule: 'external',
       decision: 'cancel',
