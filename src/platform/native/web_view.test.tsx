@@ -11,7 +11,7 @@ import { Platform } from 'react-native';
 import * as vm from 'node:vm';
 
 import { Exception } from '../../utils/exception';
-import { setProcessErrorHandler } from '../../utils/zone';
+import { setProcessErrorHandler, unawaited } from '../../utils/zone';
 import { PlatformException } from '../platform_exception';
 import type {
   JavaScriptHandlerCall,
@@ -101,6 +101,7 @@ class FakePage {
       location: { href: url, assign: (next: string) => this.assigned.push(next) },
       document: {
         title: 'Portal',
+        readyState: 'complete',
         getElementById: (id: string) => (id in elements ? elements[id] : null),
       },
       frames: [],
@@ -341,7 +342,9 @@ describe('navigation decisions', () => {
       decide: () => NavigationDecision | Promise<NavigationDecision>,
     ) {
       onPlatform(os);
-      const seen = deciding(decide);
+      const seen = deciding((navigation) =>
+        navigation.url === `${PORTAL}/start` ? 'allow' : decide(),
+      );
       library.page = new FakePage(`${PORTAL}/form`);
       const submit = {
         __loomdesk: 1,
@@ -363,14 +366,145 @@ describe('navigation decisions', () => {
       ['an allowed post goes on', () => 'allow', 0],
     ])('are decided when the page reports them: %s', async (_, decide, stops) => {
       const seen = await post('android', decide);
-      expect(seen).toEqual([{ url: `${PORTAL}/sent`, method: 'POST', isMainFrame: true }]);
+      // The first decision is the starting request's (see the app-initiated loads).
+      expect(seen.slice(1)).toEqual([{ url: `${PORTAL}/sent`, method: 'POST', isMainFrame: true }]);
       expect(library.stopLoading).toHaveBeenCalledTimes(stops);
+    });
+
+    it("the allowed post's page starts without a second decision", async () => {
+      const seen = await post('android', () => 'allow');
+      fire('onLoadStart', navigationEvent(`${PORTAL}/sent`));
+      expect(seen).toHaveLength(2);
+      expect(library.stopLoading).not.toHaveBeenCalled();
     });
 
     it('are left to the platform on iOS, which decides them itself', async () => {
       await expect(post('ios', () => 'cancel')).resolves.toEqual([]);
       expect(library.stopLoading).not.toHaveBeenCalled();
     });
+  });
+});
+
+/*
+ * Android loads a new `source` with loadUrl or postUrl (RNCWebViewManagerImpl.kt,
+ * setSource), which never reach shouldOverrideUrlLoading, and lets a navigation through
+ * when the app's answer takes longer than 250 ms (RNCWebViewClient.java,
+ * SHOULD_OVERRIDE_URL_LOADING_TIMEOUT: "defaulting to allow loading"); its load start
+ * comes from doUpdateVisitedHistory, with `loading` true for a new document. The stand-in
+ * does the same: a source is "loaded" without asking, and a page start can follow a
+ * navigation the adapter answered with "cancel".
+ */
+describe('Android: every main-frame load is decided by the app', () => {
+  function androidView(answer: (url: string) => NavigationDecision | Promise<NavigationDecision>) {
+    onPlatform('android');
+    const seen: string[] = [];
+    const events: string[] = [];
+    const view = mount({
+      onNavigationDecision: ({ url, method }) => {
+        seen.push(`${method} ${url}`);
+        return answer(url);
+      },
+      onLoadStart: ({ url }) => events.push(`start ${url}`),
+      onLoadStop: ({ url }) => events.push(`stop ${url}`),
+    });
+    return { ...view, seen, events };
+  }
+
+  it('the starting request is decided before the view loads it', () => {
+    const { seen } = androidView(() => 'allow');
+    expect(seen).toEqual([`GET ${PORTAL}/start`]);
+    expect(library.props?.source).toEqual({ uri: `${PORTAL}/start` });
+  });
+
+  it('a cancelled starting request is never loaded', () => {
+    androidView(() => 'cancel');
+    expect(library.props?.source).toEqual({ uri: 'about:blank' });
+  });
+
+  it.each<[string, NavigationDecision | Promise<NavigationDecision>, string]>([
+    ['an allowed load is handed over', 'allow', `${PORTAL}/home`],
+    ['a cancelled one is not', 'cancel', `${PORTAL}/start`],
+    ['a late allow hands it over then', Promise.resolve('allow'), `${PORTAL}/home`],
+  ])('a load the app asks for is decided first: %s', async (_, answer, shown) => {
+    const { controller, seen } = androidView((url) => (url.endsWith('/home') ? answer : 'allow'));
+    await act(() => controller.loadRequest({ url: `${PORTAL}/home`, method: 'post', body: 'a' }));
+    expect(seen).toEqual([`GET ${PORTAL}/start`, `POST ${PORTAL}/home`]);
+    expect(library.props?.source).toMatchObject({ uri: shown });
+  });
+
+  it("iOS asks for the app's loads itself, so they are not decided twice", async () => {
+    onPlatform('ios');
+    const seen: string[] = [];
+    const { controller } = mount({ onNavigationDecision: ({ url }) => (seen.push(url), 'allow') });
+    await act(() => controller.loadRequest({ url: `${PORTAL}/home` }));
+    expect(seen).toEqual([]);
+    expect(library.props?.source).toEqual({ uri: `${PORTAL}/home` });
+  });
+
+  it('a page the platform let through after the app cancelled it is stopped and not reported', () => {
+    const { events } = androidView((url) => (url.endsWith('/login') ? 'cancel' : 'allow'));
+    // The answer came after the library's wait: the platform went ahead all the same.
+    expect(decide({ ...navigationEvent(`${PORTAL}/login`), isTopFrame: true })).toBe(false);
+    fire('onLoadStart', navigationEvent(`${PORTAL}/login`));
+    fire('onLoad', navigationEvent(`${PORTAL}/login`, { loading: false }));
+    expect(library.stopLoading).toHaveBeenCalledTimes(1);
+    expect(events).toEqual([]);
+  });
+
+  it('a page that starts before its question arrives is decided then, and only then', () => {
+    const { seen, events } = androidView((url) => (url.endsWith('/login') ? 'cancel' : 'allow'));
+    fire('onLoadStart', navigationEvent(`${PORTAL}/login`));
+    expect(library.stopLoading).toHaveBeenCalledTimes(1);
+    expect(decide({ ...navigationEvent(`${PORTAL}/login`), isTopFrame: true })).toBe(false);
+    expect(seen).toEqual([`GET ${PORTAL}/start`, `GET ${PORTAL}/login`]);
+    expect(events).toEqual([]);
+  });
+
+  it('a page whose answer is still pending is stopped, and made again once allowed', async () => {
+    let allow!: (decision: NavigationDecision) => void;
+    const { events } = androidView((url) =>
+      url.endsWith('/slow') ? new Promise((resolve) => (allow = resolve)) : 'allow',
+    );
+    library.page = new FakePage(`${PORTAL}/start`);
+    expect(decide({ ...navigationEvent(`${PORTAL}/slow`), isTopFrame: true })).toBe(false);
+    fire('onLoadStart', navigationEvent(`${PORTAL}/slow`));
+    expect(library.stopLoading).toHaveBeenCalledTimes(1);
+    allow('allow');
+    await flush();
+    expect(library.page.assigned).toEqual([`${PORTAL}/slow`]);
+    expect(decide({ ...navigationEvent(`${PORTAL}/slow`), isTopFrame: true })).toBe(true);
+    fire('onLoadStart', navigationEvent(`${PORTAL}/slow`));
+    expect(events).toEqual([`start ${PORTAL}/slow`]);
+  });
+
+  it('a cancelled page is not stopped when the app has handed the view another load since', async () => {
+    let controller: WebViewController | undefined;
+    const view = androidView((url) => {
+      if (url !== `${PORTAL}/page`) return 'allow';
+      // As the portal does on LUMO 1.0: cancelled, and loaded again with the token.
+      if (controller) unawaited(controller.loadRequest({ url: `${PORTAL}/page?access_token=t` }));
+      return 'cancel';
+    });
+    controller = view.controller;
+    await act(async () => {
+      decide({ ...navigationEvent(`${PORTAL}/page`), isTopFrame: true });
+    });
+    fire('onLoadStart', navigationEvent(`${PORTAL}/page`));
+    // Stopping now could stop the new load instead, which replaces the page anyway.
+    expect(library.stopLoading).not.toHaveBeenCalled();
+    expect(library.props?.source).toEqual({ uri: `${PORTAL}/page?access_token=t` });
+    fire('onLoadStart', navigationEvent(`${PORTAL}/page?access_token=t`));
+    expect(view.events).toEqual([`start ${PORTAL}/page?access_token=t`]);
+  });
+
+  it('pages allowed in time, and back navigations the platform never asks about, go on', () => {
+    const { seen, events } = androidView(() => 'allow');
+    expect(decide({ ...navigationEvent(`${PORTAL}/a`), isTopFrame: true })).toBe(true);
+    fire('onLoadStart', navigationEvent(`${PORTAL}/a`));
+    fire('onLoadStart', navigationEvent(`${PORTAL}/start`));
+    expect(seen).toEqual([`GET ${PORTAL}/start`, `GET ${PORTAL}/a`, `GET ${PORTAL}/start`]);
+    expect(events).toEqual([`start ${PORTAL}/a`, `start ${PORTAL}/start`]);
+    expect(library.stopLoading).not.toHaveBeenCalled();
   });
 });
 
@@ -401,6 +535,46 @@ describe('loads', () => {
     await expect(controller.getProgress()).resolves.toBe(100);
     await expect(controller.getUrl()).resolves.toBe(`${PORTAL}/a/pushed`);
     await expect(controller.canGoBack()).resolves.toBe(true);
+  });
+
+  /*
+   * The library's history shim (apple/RNCWebViewImpl.m, HistoryShimName) posts every
+   * pushState and replaceState, and popstate, as a finished load of the web view's current
+   * state; the new architecture's event (apple/RNCWebView.mm, OnLoadingFinish) gives it
+   * the navigation type "other" or "backforward", as a real finish gets "other".
+   */
+  it.each([
+    ['replaceState while the page loads', 'other'],
+    ['a back step inside the page while it loads', 'backforward'],
+  ])('takes no history change of iOS for the finish: %s', async (_, navigationType) => {
+    onPlatform('ios');
+    const { events } = recording();
+    library.page = new FakePage(`${PORTAL}/a`);
+    const document = library.page.window.document as { readyState: string };
+    document.readyState = 'interactive';
+    fire('onLoadStart', navigationEvent(`${PORTAL}/a`));
+    fire('onLoad', navigationEvent(`${PORTAL}/a?tab=1`, { loading: true, navigationType }));
+    await flush();
+    expect(events).toEqual([`start ${PORTAL}/a`]);
+
+    document.readyState = 'complete';
+    fire(
+      'onLoad',
+      navigationEvent(`${PORTAL}/a?tab=1`, { loading: false, navigationType: 'other' }),
+    );
+    await flush();
+    expect(events).toEqual([`start ${PORTAL}/a`, `stop ${PORTAL}/a?tab=1`]);
+  });
+
+  it('reports a finish of iOS that still says loading once the page has loaded, and once only', async () => {
+    onPlatform('ios');
+    const { events } = recording();
+    library.page = new FakePage(`${PORTAL}/a`);
+    fire('onLoadStart', navigationEvent(`${PORTAL}/a`));
+    fire('onLoad', navigationEvent(`${PORTAL}/a`, { loading: true, navigationType: 'other' }));
+    fire('onLoad', navigationEvent(`${PORTAL}/a`, { loading: false, navigationType: 'other' }));
+    await flush();
+    expect(events).toEqual([`start ${PORTAL}/a`, `stop ${PORTAL}/a`]);
   });
 
   it('reports a page of Android once, but not a history change after it has loaded', () => {

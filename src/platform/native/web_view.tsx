@@ -159,6 +159,12 @@ function toSource(request: WebViewRequest): WebViewSourceUri {
   return source;
 }
 
+/** What Android shows when the starting request is cancelled: it loads without asking. */
+const BLANK_SOURCE: WebViewSourceUri = { uri: 'about:blank' };
+
+/** The app's answer for a main-frame navigation, or that it has not come yet. */
+type Answer = NavigationDecision | 'pending';
+
 function sameSource(a: WebViewSourceUri, b: WebViewSourceUri): boolean {
   return JSON.stringify(a) === JSON.stringify(b);
 }
@@ -226,11 +232,26 @@ class NativeWebViewSession {
   private _canGoBack = false;
   /** A page start was reported and its finish not yet. */
   private _loadOpen = false;
+  /** Page loads started so far, to tell one load's late answers from the next load's. */
+  private _loadCount = 0;
   private _disposed = false;
   private readonly _handlers = new Map<string, JavaScriptHandler>();
   private readonly _evaluations = new Map<string, PendingEvaluation>();
   /** Main-frame addresses that a late "allow" made again; they pass their next decision. */
   private readonly _allowedOnce = new Set<string>();
+  /**
+   * Android: the app's answers for main-frame addresses since the last page start, for
+   * the check when a page starts (see `_startAllowed`), with the number of loads handed
+   * to the view at the time.
+   */
+  private readonly _answers = new Map<string, { decision: Answer; handOvers: number }>();
+  /** Android: addresses decided when their page started, before the platform asked. */
+  private readonly _decidedAtStart = new Map<string, NavigationDecision>();
+  private _handOvers = 0;
+  /** Android: a page stopped at its start, whose finish is not reported. */
+  private _stoppedUrl: string | undefined;
+  /** Android: the starting request still waits for its decision (see `activate`). */
+  private _initialPending: boolean;
   /** Request ids no page can guess, so that no frame answers for the main frame. */
   private readonly _nonce = hexOf(secureRandom.get().getRandomBytes(12));
   private _counter = 0;
@@ -239,6 +260,7 @@ class NativeWebViewSession {
     this._props = props;
     this.initialSource = toSource(props.initialRequest);
     this._source = this.initialSource;
+    this._initialPending = Platform.OS === 'android' && this.decidesNavigations;
     this.controller = {
       getProgress: async () => this._progress,
       getUrl: async () => this._url,
@@ -265,19 +287,33 @@ class NativeWebViewSession {
   attach(
     view: RefObject<WebView | null>,
     props: WebViewProps,
-    source: WebViewSourceUri,
+    source: WebViewSourceUri | undefined,
     setSource: (source: WebViewSourceUri) => void,
   ): void {
     this._view = view;
     this._props = props;
-    this._source = source;
+    if (source !== undefined) this._source = source;
     this._setSource = setSource;
   }
 
-  /** The native view is on screen (again, when React re-mounts it in development). */
+  /** Android shows nothing until the starting request is decided (see `activate`). */
+  get startsDecided(): boolean {
+    return !this._initialPending;
+  }
+
+  /**
+   * The native view is on screen (again, when React re-mounts it in development). On
+   * Android the starting request is put to the decision now, with the controller known:
+   * the platform loads a source without asking.
+   */
   activate(): void {
     this._disposed = false;
     this._props.onWebViewCreated?.(this.controller);
+    if (this._initialPending) {
+      this._initialPending = false;
+      const decided = this._decideThenHandOver(this.initialSource, BLANK_SOURCE);
+      if (decided !== undefined) unawaited(decided);
+    }
   }
 
   dispose(): void {
@@ -294,7 +330,7 @@ class NativeWebViewSession {
 
   // ---- the controller ---------------------------------------------------------------
 
-  private _load(request: WebViewRequest): void {
+  private _load(request: WebViewRequest): Promise<void> | void {
     const source = toSource(request);
     const view = this._view.current;
     // Both platforms ignore a source for the address they show, and React passes on no
@@ -304,7 +340,51 @@ class NativeWebViewSession {
       view.injectJavaScript(navigationScript(request.url));
       return;
     }
+    // Android loads a new source (loadUrl, postUrl) without asking shouldOverrideUrlLoading:
+    // the app's decision is asked here instead, as for the page's own navigations. iOS asks
+    // for every load itself.
+    if (Platform.OS === 'android' && this.decidesNavigations) {
+      return this._decideThenHandOver(source);
+    }
     this._setSource(source);
+  }
+
+  /**
+   * Hands `source` to the view if the app allows it, `whenCancelled` otherwise (if given);
+   * at once when the app answers at once.
+   */
+  private _decideThenHandOver(
+    source: WebViewSourceUri,
+    whenCancelled?: WebViewSourceUri,
+  ): Promise<void> | undefined {
+    const answer = this._askDecision({
+      url: source.uri,
+      method: (source.method ?? 'GET').toUpperCase(),
+      isMainFrame: true,
+    });
+    const settle = (decision: NavigationDecision | undefined) => {
+      if (this._disposed) return;
+      if (decision === 'allow') this._handOver(source);
+      else if (whenCancelled !== undefined) this._handOver(whenCancelled);
+    };
+    if (!(answer instanceof Promise)) {
+      settle(answer);
+      return undefined;
+    }
+    return answer.then(settle, (error: unknown) => {
+      reportUncaughtError(error);
+      settle(undefined);
+    });
+  }
+
+  private _handOver(source: WebViewSourceUri): void {
+    this._handOvers += 1;
+    this._remember(source.uri, 'allow');
+    this._setSource(source);
+  }
+
+  private _remember(url: string, decision: Answer, handOvers = this._handOvers): void {
+    this._answers.set(url, { decision, handOvers });
   }
 
   private _evaluate(evaluation: Evaluation): Promise<unknown> {
@@ -340,21 +420,36 @@ class NativeWebViewSession {
     const native = request as NavigationRequest;
     // Without the platform's word (Android before 7) a navigation is the main frame's.
     const isMainFrame = native.isTopFrame !== false;
-    if (isMainFrame && this._allowedOnce.delete(request.url)) return true;
+    if (isMainFrame && this._allowedOnce.delete(request.url)) {
+      this._remember(request.url, 'allow');
+      return true;
+    }
+    if (isMainFrame) {
+      // Its page started before this question arrived, and was decided then.
+      const early = this._decidedAtStart.get(request.url);
+      if (early !== undefined) {
+        this._decidedAtStart.delete(request.url);
+        return early === 'allow';
+      }
+    }
+    // Loads the app hands over while deciding (the cancelled navigation's replacement) come
+    // after this answer.
+    const handOvers = this._handOvers;
     const answer = this._askDecision({
       url: request.url,
       method: (native.method ?? 'GET').toUpperCase(),
       isMainFrame,
     });
+    if (isMainFrame) {
+      const remembered = answer instanceof Promise ? 'pending' : (answer ?? 'cancel');
+      this._remember(request.url, remembered, handOvers);
+    }
     if (answer === undefined) return false;
     if (typeof answer === 'string') return answer === 'allow';
     // The platform takes its answer now: hold the navigation, and make it again if the
     // app allows it later.
-    answer.then((decision) => {
-      if (decision !== 'allow' || !isMainFrame || this._disposed) return;
-      this._allowedOnce.add(request.url);
-      this._view.current?.injectJavaScript(navigationScript(request.url));
-    }, reportUncaughtError);
+    if (isMainFrame) this._makeAgainIfAllowed(answer, request.url);
+    else answer.catch(reportUncaughtError);
     return false;
   };
 
@@ -381,8 +476,55 @@ class NativeWebViewSession {
     const stopUnlessAllowed = (decision: NavigationDecision | undefined) => {
       if (decision !== 'allow' && !this._disposed) this._view.current?.stopLoading();
     };
+    // A refusal that comes later stops it then; meanwhile its page may start.
+    this._remember(url, answer instanceof Promise ? 'allow' : (answer ?? 'cancel'));
     if (answer instanceof Promise) answer.then(stopUnlessAllowed, reportUncaughtError);
     else stopUnlessAllowed(answer);
+  }
+
+  /**
+   * Android: whether a main-frame page that starts may go on. The library waits only
+   * 250 ms for the app's answer to shouldOverrideUrlLoading and then lets the navigation
+   * through, and back and forward navigations are never asked: so each page start is
+   * checked against the answer given for its address, or decided now when none was
+   * given. A page the app cancelled is stopped (unless the app has since handed the view
+   * another load, which replaces it) and not reported. An answer still pending is made
+   * good as in `decide`: the navigation is made again once allowed.
+   */
+  private _startAllowed(url: string): boolean {
+    if (!this.decidesNavigations) return true;
+    const answered = this._answers.get(url);
+    this._answers.clear();
+    let decision: Answer;
+    let superseded = false;
+    if (answered !== undefined) {
+      decision = answered.decision;
+      superseded = answered.handOvers !== this._handOvers;
+    } else {
+      const handOvers = this._handOvers;
+      const answer = this._askDecision({ url, method: 'GET', isMainFrame: true });
+      superseded = handOvers !== this._handOvers;
+      this._decidedAtStart.clear();
+      if (answer instanceof Promise) {
+        decision = 'pending';
+        this._makeAgainIfAllowed(answer, url);
+      } else {
+        decision = answer ?? 'cancel';
+        this._decidedAtStart.set(url, decision);
+      }
+    }
+    if (decision === 'allow') return true;
+    if (!superseded) this._view.current?.stopLoading();
+    this._stoppedUrl = url;
+    return false;
+  }
+
+  private _makeAgainIfAllowed(answer: Promise<NavigationDecision>, url: string): void {
+    answer.then((decision) => {
+      if (decision !== 'allow' || this._disposed) return;
+      this._allowedOnce.add(url);
+      this._view.current?.injectJavaScript(navigationScript(url));
+    }, reportUncaughtError);
   }
 
   // ---- loads ------------------------------------------------------------------------
@@ -404,8 +546,10 @@ class NativeWebViewSession {
     this._note(nativeEvent);
     this._allowedOnce.clear();
     if (sameDocument) return;
+    if (Platform.OS === 'android' && !this._startAllowed(nativeEvent.url)) return;
     this._progress = 0;
     this._loadOpen = true;
+    this._loadCount += 1;
     this._props.onLoadStart?.({ url: nativeEvent.url, controller: this.controller });
   };
 
@@ -417,13 +561,46 @@ class NativeWebViewSession {
 
   readonly onLoad = ({ nativeEvent }: WebViewNavigationEvent) => {
     this._note(nativeEvent);
-    // iOS reports history changes inside the page as finished loads without a start.
+    if (this._stoppedUrl !== undefined && this._stoppedUrl === nativeEvent.url) {
+      this._stoppedUrl = undefined;
+      return;
+    }
+    if (Platform.OS === 'ios' && this._loadOpen && nativeEvent.loading) {
+      unawaited(this._finishIfComplete(nativeEvent.url));
+      return;
+    }
     const report = Platform.OS === 'android' || this._loadOpen;
     this._loadOpen = false;
     if (!report) return;
-    this._progress = 100;
-    this._props.onLoadStop?.({ url: nativeEvent.url, controller: this.controller });
+    this._finish(nativeEvent.url);
   };
+
+  /**
+   * The library's history shim on iOS reports pushState, replaceState and popstate as
+   * finished loads (apple/RNCWebViewImpl.m, HistoryShimName), and the new architecture's
+   * event gives them the same "navigationType" a real finish gets. One made while the page
+   * still loads says `loading`; the page itself tells whether it has loaded, and only
+   * then is this the finish. A real finish that comes meanwhile is reported once.
+   */
+  private async _finishIfComplete(url: string): Promise<void> {
+    const load = this._loadCount;
+    let state: unknown;
+    try {
+      state = await this._evaluate({ expression: 'document.readyState' });
+    } catch {
+      state = undefined;
+    }
+    if (!this._loadOpen || load !== this._loadCount || this._disposed) return;
+    // No answer at all: the page cannot say, so the platform's word stands.
+    if (state !== 'complete' && state !== undefined) return;
+    this._loadOpen = false;
+    this._finish(url);
+  }
+
+  private _finish(url: string): void {
+    this._progress = 100;
+    this._props.onLoadStop?.({ url, controller: this.controller });
+  }
 
   readonly onError = ({ nativeEvent }: WebViewErrorEvent) => {
     // Android reports a finished load before the error, iOS only the error: either way
@@ -553,7 +730,9 @@ function NativeWebView(props: WebViewProps) {
   const view = useRef<WebView>(null);
   const [session] = useState(() => new NativeWebViewSession(props));
   // The first request only: later renders with another one must not reload the page.
-  const [source, setSource] = useState<WebViewSourceUri>(session.initialSource);
+  const [source, setSource] = useState<WebViewSourceUri | undefined>(
+    session.startsDecided ? session.initialSource : undefined,
+  );
 
   useLayoutEffect(() => {
     session.attach(view, props, source, setSource);
@@ -578,6 +757,8 @@ function NativeWebView(props: WebViewProps) {
     return { props: nativeProps };
   }, [downloads, scrollbarPosition]);
 
+  // Android: nothing is loaded before the starting request has been decided.
+  if (source === undefined) return null;
   return (
     <WebView
       ref={view}
