@@ -355,6 +355,59 @@ describe('navigation decisions', () => {
     expect(view.events.filter((event) => event.kind === 'loadStart')).toHaveLength(1);
   });
 
+  // Neither makes a request the view could hold; the phone's web view still asks and obeys.
+  describe('a page going to a blob or the blank page is held for the decision', () => {
+    const goTo = {
+      'a blob of the page': (view: ChromiumWebViewPage) =>
+        view.page.evaluate(() => {
+          const blob = new Blob(['<p id="made">made by the page</p>'], { type: 'text/html' });
+          window.location.href = URL.createObjectURL(blob);
+        }),
+      'the blank page': (view: ChromiumWebViewPage) =>
+        view.page.evaluate(() => window.location.assign('about:blank')),
+    };
+    const target = /^(blob:https:\/\/127\.0\.0\.1:\d+\/[0-9a-f-]+|about:blank)$/;
+
+    test.each(Object.entries(goTo))('%s, cancelled, stays away', async (_, go) => {
+      const view = await show(`${main}/`, {
+        decide: ({ url }) => (target.test(url) ? 'cancel' : 'allow'),
+      });
+      await go(view);
+      await view.waitForEvent('decision', (event) => target.test(event.navigation.url));
+      await view.whenIdle();
+      expect(decisions(view).filter(({ url }) => target.test(url))).toEqual([
+        {
+          url: expect.stringMatching(target),
+          method: 'GET',
+          isMainFrame: true,
+          decision: 'cancel',
+        },
+      ]);
+      // Had it loaded, the page that follows would come after it in the history.
+      await view.page.click('#next');
+      await view.waitForLoadStop(`${main}/next`, { since: 0 });
+      await view.page.goBack();
+      await view.waitForLoadStop(`${main}/`, { since: 1 });
+      const started = view.events.flatMap((event) =>
+        event.kind === 'loadStart' ? [event.url] : [],
+      );
+      expect(started).toEqual([`${main}/`, `${main}/next`, `${main}/`]);
+    });
+
+    test.each(Object.entries(goTo))('%s, allowed, loads once', async (_, go) => {
+      const view = await show(`${main}/`);
+      const mark = view.mark();
+      await go(view);
+      const shown = await view.waitForLoadStop(target, { since: mark });
+      expect(decisions(view).filter(({ url }) => target.test(url))).toEqual([
+        { url: shown, method: 'GET', isMainFrame: true, decision: 'allow' },
+      ]);
+      if (shown.startsWith('blob:')) {
+        await expect(view.page.textContent('#made')).resolves.toBe('made by the page');
+      }
+    });
+  });
+
   test("a decision that fails cancels; failures of the app's callbacks reach the process error handler", async () => {
     const view = await show(`${main}/`, {
       decide: ({ url }) => {

@@ -203,7 +203,9 @@ export class ChromiumWebViewPage {
       popup.close().catch(() => undefined);
     });
     await page.exposeBinding(BINDING_NAME, (source, kind: unknown, payload: unknown) =>
-      calls.onBinding(source.frame === page.mainFrame(), source.frame.url(), kind, payload),
+      kind === 'navigate'
+        ? interception.onHeldNavigation(source.frame === page.mainFrame(), payload)
+        : calls.onBinding(source.frame === page.mainFrame(), source.frame.url(), kind, payload),
     );
     await page.addInitScript(PAGE_SCRIPT);
 

@@ -184,12 +184,40 @@ export class NavigationInterception {
     const { url } = event;
     // Documents of http(s) are decided when their request starts; new windows apart.
     if (isHttp(url) || event.disposition !== 'currentTab') return;
-    if (/^javascript:/i.test(url) || /^about:(blank|srcdoc)/i.test(url)) return;
-    this.decide({
+    const isMainFrame = event.frameId === this.session.mainFrameId;
+    if (/^javascript:/i.test(url) || /^about:srcdoc/i.test(url)) return;
+    // A frame's blank document is part of making the frame, not a navigation.
+    if (!isMainFrame && /^about:blank/i.test(url)) return;
+    const decision = this.decide({
       url,
       method: event.reason === 'formSubmissionPost' ? 'POST' : 'GET',
-      isMainFrame: event.frameId === this.session.mainFrameId,
+      isMainFrame,
     });
+    // One the page script could not hold (another origin's frame started it): stopped
+    // as well as can be, as it loads without a request.
+    if (decision === 'cancel' && isMainFrame && /^(about|blob):/i.test(url)) {
+      this.session.cdp?.send('Page.stopLoading').catch(() => undefined);
+    }
+  }
+
+  /**
+   * A main-frame navigation to an "about:" or "blob:" address that the page script held
+   * (it makes no request that could be paused): decided here, and made again if allowed.
+   */
+  async onHeldNavigation(isMainFrame: boolean, payload: unknown): Promise<undefined> {
+    const message = (typeof payload === 'string' ? JSON.parse(payload) : {}) as Record<
+      string,
+      unknown
+    >;
+    // Held by the main frame's page script only.
+    if (!isMainFrame || typeof message.url !== 'string') return undefined;
+    const method = message.method === 'POST' ? 'POST' : 'GET';
+    const decision = this.decide({ url: message.url, method, isMainFrame: true });
+    const { cdp } = this.session;
+    if (decision === 'allow' && cdp && !this.session.closed) {
+      await cdp.send('Page.navigate', { url: message.url }).catch(() => undefined);
+    }
+    return undefined;
   }
 
   /**

@@ -4,14 +4,17 @@ import { PAGE_BRIDGE_NAME } from '../../web_view';
 export const BINDING_NAME = '__loomdeskWebView';
 
 /** What the page script sends on the binding: a kind and a JSON text. */
-export type BindingKind = 'call' | 'blur';
+export type BindingKind = 'call' | 'blur' | 'navigate';
 
 /**
  * Runs in every document (every frame) before the page's own scripts. It defines
  * `window.loomdesk.callHandler(name, ...args)`: the arguments travel as JSON text, and the
  * promise settles with the handler's answer (JSON text back) or rejects with its failure.
  * Which frame called, and from which address, the web view learns from Playwright, not
- * from the page. In the main frame it also reports the window's loss of focus.
+ * from the page. In the main frame it also reports the window's loss of focus, and holds
+ * the page's navigations to "about:" and "blob:" addresses for the app's decision: they
+ * make no request the web view could hold, so the page cancels them (Navigation API) and
+ * the web view makes an allowed one again.
  */
 export const PAGE_SCRIPT = `(function () {
   'use strict';
@@ -43,6 +46,17 @@ export const PAGE_SCRIPT = `(function () {
     if (event.target !== window) return;
     send('blur', {}).catch(function () {
       // The page must not break because the app cannot be told.
+    });
+  });
+  var navigation = window.navigation;
+  if (!navigation || typeof navigation.addEventListener !== 'function') return;
+  navigation.addEventListener('navigate', function (event) {
+    var url = event.destination.url;
+    if (!event.cancelable || event.hashChange || !/^(about|blob):/i.test(url)) return;
+    if (/^about:srcdoc/i.test(url)) return;
+    event.preventDefault();
+    send('navigate', { url: url, method: event.formData ? 'POST' : 'GET' }).catch(function () {
+      // Nothing to decide without the app: the navigation stays cancelled.
     });
   });
 })();`;
