@@ -6,6 +6,7 @@
 import { act, screen } from '@testing-library/react-native';
 
 import { testPlatform } from '../src/platform/testing';
+import { buildSettings, overrideBuildSettings } from '../src/utils/settings';
 import {
   addFrame,
   decisionFor,
@@ -162,6 +163,9 @@ describe('links of the portal page', () => {
   });
 
   it('the gateway logout re-authenticates and is allowed', async () => {
+    // The gateway's page is served by the portal's server, on its port.
+    const gatewayHost = buildSettings().gatewayHost;
+    overrideBuildSettings({ gatewayHost: `${gatewayHost}:${suite.server('2.0').port}` });
     const { view } = await suite.openPortal('2.0');
     const gateway = await hrefOf(view, '#gatewayLogoutLink');
     expect(new URL(gateway).hostname).toBe('gateway.lumo.invalid');
@@ -171,6 +175,51 @@ describe('links of the portal page', () => {
     await suite.nextPortal(view);
     expect(suite.reauthentications()).toEqual(['Logged out of Netscaler']);
     expect(screen.getByLabelText('LUMO portal')).toBeTruthy();
+  });
+
+  it('the gateway host on another scheme and port is not the gateway: no re-authentication, handed to the device', async () => {
+    const { view } = await suite.openPortal('2.0');
+    const lookAlike = `http://${buildSettings().gatewayHost}:1/`;
+    const since = view.mark();
+    await act(() => view.page.evaluate((url) => window.location.assign(url), lookAlike));
+    expect(await decisionFor(view, lookAlike, since)).toBe('cancel');
+    const launcher = testPlatform().urlLauncher;
+    await until(() => expect(launcher.launched).toEqual([lookAlike]));
+    expect(suite.reauthentications()).toEqual([]);
+  });
+
+  it('LUMO 1.0: a portal page with characters the browser leaves in its query is the portal, and gets the token', async () => {
+    const { view, base, token } = await suite.openPortal('1.0');
+    const target = `${base}/organization/people?sort=name|asc&filter={a}^b`;
+    const since = view.mark();
+    const page = await suite.follow(view, () =>
+      view.page.evaluate((url) => window.location.assign(url), target),
+    );
+    expect(decisionsOf(view, since).map(({ url, decision }) => [url, decision])).toEqual([
+      [target, 'cancel'],
+      [page, 'allow'],
+    ]);
+    expect(accessTokensOf(page)).toEqual([token]);
+    expect(new URL(page).searchParams.get('sort')).toBe('name|asc');
+    expect(testPlatform().urlLauncher.calls.calls).toEqual([]);
+    expect(suite.reauthentications()).toEqual([]);
+  });
+
+  it("LUMO 2.0: a blob of the portal's own page loads in the view", async () => {
+    const { view } = await suite.openPortal('2.0');
+    const since = view.mark();
+    const page = await suite.follow(view, () =>
+      view.page.evaluate(() => {
+        const blob = new Blob(['<p id="made">made by the portal</p>'], { type: 'text/html' });
+        window.location.href = URL.createObjectURL(blob);
+      }),
+    );
+    expect(page).toMatch(/^blob:https:\/\/127\.0\.0\.1:\d+\//);
+    expect(decisionsOf(view, since)).toEqual([
+      { url: page, method: 'GET', isMainFrame: true, decision: 'allow' },
+    ]);
+    expect(await view.page.textContent('#made')).toBe('made by the portal');
+    expect(testPlatform().urlLauncher.calls.calls).toEqual([]);
   });
 
   it('a link that opens a new window loads in the same view, decided once', async () => {
