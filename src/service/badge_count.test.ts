@@ -25,7 +25,7 @@ import { BoxNames, selectedProfileKey } from '../store/boxes';
 import { InstanceVersion } from '../store/instance_version';
 import { resetSingletons } from '../utils/singleton';
 import { ApplicationBadgeService } from './application_badge_service';
-import { FirebaseService } from './firebase_service';
+import { BACKGROUND_WORK_DEADLINE_MS, FirebaseService } from './firebase_service';
 import { NotificationManager } from './notification_manager';
 import { initializeHive } from './plugin_init/hive_init';
 
@@ -174,26 +174,13 @@ describe('the background message handler', () => {
     notification: { title: 'Salary statement ready', body: 'Your statement for May is ready' },
   };
 
-  let updates: Promise<void>[];
-  beforeEach(() => {
-    // The handler starts the update without waiting for it; the test waits for it.
-    updates = [];
-    const update = ApplicationBadgeService.updateBadgeCount.bind(ApplicationBadgeService);
-    jest.spyOn(ApplicationBadgeService, 'updateBadgeCount').mockImplementation(() => {
-      const running = update();
-      updates.push(running);
-      return running;
-    });
-  });
-  afterEach(() => jest.restoreAllMocks());
-
-  /** The handler as the entry point registers it, delivered as the service does. */
+  /**
+   * The handler as the entry point registers it, delivered as the service does: what
+   * counts is done when the service ends the app's background processing.
+   */
   async function deliverInBackground(delivered: RemoteMessage = message): Promise<void> {
     FirebaseService.registerBackgroundMessageHandler();
     await testPlatform().pushMessaging.deliverInBackground(delivered);
-    // Past the device-management check, which decides whether an update starts at all.
-    await settle();
-    await Promise.all(updates);
   }
 
   describe('with the store open', () => {
@@ -290,6 +277,37 @@ describe('the background message handler', () => {
         await other.close();
       }
     });
+  });
+
+  it('ends the processing at the deadline when the count does not come', async () => {
+    await openStore();
+    await signedInProfile(servers.lumo2, { watch });
+    await settle();
+    const update = ApplicationBadgeService.updateBadgeCount.bind(ApplicationBadgeService);
+    let running: Promise<void> | undefined;
+    jest
+      .spyOn(ApplicationBadgeService, 'updateBadgeCount')
+      .mockImplementation(() => (running = update()));
+    servers.lumo2.controls.stallNext(1, { path: COUNT });
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+    let ended = false;
+    try {
+      FirebaseService.registerBackgroundMessageHandler();
+      const delivered = testPlatform()
+        .pushMessaging.deliverInBackground(message)
+        .then(() => (ended = true));
+      await servers.lumo2.controls.whenStalled();
+      await jest.advanceTimersByTimeAsync(BACKGROUND_WORK_DEADLINE_MS - 1);
+      expect(ended).toBe(false);
+      await jest.advanceTimersByTimeAsync(1);
+      await delivered;
+      expect(badge().calls).toEqual([]);
+    } finally {
+      jest.useRealTimers();
+      servers.lumo2.controls.releaseStalled();
+      await running;
+      jest.restoreAllMocks();
+    }
   });
 
   describe('in a context where start-up has not set up the store', () => {

@@ -8,6 +8,25 @@ import { unawaited } from '../utils/zone';
 import { ApplicationBadgeService } from './application_badge_service';
 
 /**
+ * How long a background message keeps the app at work. The messaging library's iOS side
+ * completes the system's fetch after 25 seconds whatever the app does
+ * (RNFBMessaging+AppDelegate.m), Android's headless task is given 60 seconds.
+ */
+export const BACKGROUND_WORK_DEADLINE_MS = 20_000;
+
+/** Resolves when `work` has settled, either way, or after `ms`, whichever comes first. */
+function settledWithin(work: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    const done = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+    work.then(done, done);
+  });
+}
+
+/**
  * Sets the process-wide Firebase flag (`firebaseFlag`) that every caller consults before
  * touching push messaging or crash reporting, and brings Firebase up while it is on.
  */
@@ -60,10 +79,19 @@ export class FirebaseService {
    * notification; here only the badge follows. May run before start-up has set anything
    * up, so it relies on nothing but the store. The message's content stays out of the
    * console: its id is all that is printed.
+   *
+   * The messaging library tells the system that the app is done with the message when
+   * this promise settles (the iOS fetch completion handler, the end of Android's
+   * headless task), and the system may then suspend or end the process: so it settles
+   * only once the badge update has ended, or at the deadline, well inside the time both
+   * systems give. A failing update goes to the process error handler as before; the
+   * handler itself does not fail.
    */
   static async _firebaseMessagingBackgroundHandler(message: RemoteMessage): Promise<void> {
     trace(`Received a background message ID: ${message.messageId ?? 'null'}`);
-    unawaited(FirebaseService._updateBadgeInBackground());
+    const update = FirebaseService._updateBadgeInBackground();
+    unawaited(update);
+    await settledWithin(update, BACKGROUND_WORK_DEADLINE_MS);
   }
 
   /**

@@ -78,11 +78,17 @@ export class FakePushMessaging
     this._initialMessage = message;
   }
 
-  /** The message arrives while the app is not in the foreground. */
+  /**
+   * The message arrives while the app is not in the foreground. Resolves when the service
+   * tells the system that the app is done with it, which is when the handler's promise
+   * settles (@react-native-firebase/messaging lib/index.ts: the headless task's promise
+   * on Android, `completeNotificationProcessing` in a `finally` on iOS); the system may
+   * suspend the app from then on, so work the handler left running counts for nothing.
+   */
   deliverInBackground(message: RemoteMessage): Promise<void> {
     const handler = this._backgroundHandler;
     if (!handler) throw new Error('No background message handler is set');
-    return handler(message);
+    return Promise.resolve().then(() => handler(message));
   }
 
   /** One message, delivered the way the sender chose. */
