@@ -17,7 +17,10 @@ describe('Logger with crash reporting off', () => {
     const lines = captureConsole();
     Logger[level]('hello');
     expect(lines).toEqual([line]);
-    expect(testPlatform().crashReporting.calls).toEqual([]);
+    // Only the switch-off of collection that start-up made reached crash reporting.
+    expect(testPlatform().crashReporting.calls).toEqual([
+      { kind: 'setCollectionEnabled', enabled: false },
+    ]);
   });
 
   it('prints an error as three lines and redacts tokens in addresses', async () => {

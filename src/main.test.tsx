@@ -201,7 +201,9 @@ describe('framework errors', () => {
     const at = lines.indexOf('Exception: Error: render failed');
     expect(at).toBeGreaterThanOrEqual(0);
     expect(lines[at + 2]).toMatch(/^Reason: An unexpected error occurred: Error: render failed/);
-    expect(testPlatform().crashReporting.calls).toEqual([]);
+    expect(testPlatform().crashReporting.calls).toEqual([
+      { kind: 'setCollectionEnabled', enabled: false },
+    ]);
     expect(screen.getByText('Try again')).toBeTruthy();
   });
 

@@ -30,6 +30,11 @@ export type BackgroundMessageHandler = (message: RemoteMessage) => Promise<void>
 export interface PushMessaging {
   /** Asks the user for permission to show notifications. */
   requestPermission(request: PushPermissionRequest): Promise<PushAuthorizationStatus>;
+  /**
+   * Whether the service fetches a registration token by itself (at every launch). The
+   * build ships with it off (firebase.json); the setting is kept on the device.
+   */
+  setAutoInitEnabled(enabled: boolean): Promise<void>;
   /** The device's registration token, when the service has one. */
   getToken(): Promise<string | undefined>;
   /** The message whose notification launched the app from a stopped state, if any. */

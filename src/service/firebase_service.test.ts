@@ -1,3 +1,6 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+
 import { captureConsole } from '../../test/support/console';
 import { testPlatform } from '../platform/testing';
 import { FirebaseService } from './firebase_service';
@@ -29,6 +32,53 @@ describe('FirebaseService', () => {
     expect(testPlatform().firebase.initializeCount).toBe(0);
     expect(handlerRegistrations()).toBe(0);
     expect(lines).toEqual(['Firebase enabled: false']);
+  });
+
+  // The native SDKs keep these settings on the device; the build starts with both off.
+  describe("the native SDKs' own token fetching and crash collection", () => {
+    const autoInit = () =>
+      testPlatform()
+        .pushMessaging.callsOf('setAutoInitEnabled')
+        .map((call) => call.enabled);
+    const collection = () =>
+      testPlatform()
+        .crashReporting.callsOf('setCollectionEnabled')
+        .map((call) => call.enabled);
+
+    it('are switched off again with the switch off, as an earlier run may have left them on', async () => {
+      await FirebaseService.instance().initialize(false);
+      expect(autoInit()).toEqual([false]);
+      expect(collection()).toEqual([false]);
+    });
+
+    it('are left alone in a build without Firebase, which has no SDK to tell', async () => {
+      testPlatform().firebase.configuredInBuild = false;
+      await FirebaseService.instance().initialize(false);
+      expect(autoInit()).toEqual([]);
+      expect(collection()).toEqual([]);
+    });
+
+    it('token fetching goes on with the switch on, once the default app is up', async () => {
+      let beforeApp: boolean[] = [];
+      testPlatform().firebase.initializeAnswer.calls(() => {
+        beforeApp = autoInit();
+      });
+      await FirebaseService.instance().initialize(true);
+      expect(beforeApp).toEqual([]);
+      expect(autoInit()).toEqual([true]);
+      // Crash collection is the root component's to switch on (before the first screen).
+      expect(collection()).toEqual([]);
+    });
+  });
+
+  it('ships with both off in the native configuration', () => {
+    const config = JSON.parse(
+      fs.readFileSync(path.join(__dirname, '..', '..', 'firebase.json'), 'utf8'),
+    ) as { 'react-native': Record<string, unknown> };
+    expect(config['react-native']).toMatchObject({
+      messaging_auto_init_enabled: false,
+      crashlytics_auto_collection_enabled: false,
+    });
   });
 
   it('a default app that does not come up fails the call, keeps the flag and registers no handler', async () => {

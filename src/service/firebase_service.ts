@@ -1,3 +1,4 @@
+import { crashReporting } from '../platform/crash_reporting';
 import { firebasePlatform } from '../platform/firebase';
 import { pushMessaging, type RemoteMessage } from '../platform/push_messaging';
 import { firebaseFlag } from '../utils/firebase_flag';
@@ -44,12 +45,19 @@ export class FirebaseService {
   /**
    * With the switch off this clears the flag before it returns (synchronously), so
    * everything that runs after the call sees the final value.
+   *
+   * The native SDKs start with token fetching and crash collection off (firebase.json):
+   * with the switch on, token fetching is switched on here (crash collection by the root
+   * component). With it off both are switched off again, as the SDKs keep the last setting
+   * on the device: an earlier run with the switch on must not leave them on. A build
+   * without Firebase has no SDK to tell.
    */
   initialize(firebaseEnabled: boolean): Promise<void> {
     trace(`Firebase enabled: ${firebaseEnabled}`);
     if (!firebaseEnabled) {
       firebaseFlag.switchOff();
-      return Promise.resolve();
+      const sdk = firebasePlatform.isInstalled() && firebasePlatform.get().configuredInBuild;
+      return sdk ? this._switchOff() : Promise.resolve();
     }
     return this._bringUp();
   }
@@ -59,6 +67,14 @@ export class FirebaseService {
     pushMessaging
       .get()
       .setBackgroundMessageHandler(FirebaseService._firebaseMessagingBackgroundHandler);
+    await pushMessaging.get().setAutoInitEnabled(true);
+  }
+
+  private async _switchOff(): Promise<void> {
+    await Promise.all([
+      pushMessaging.get().setAutoInitEnabled(false),
+      crashReporting.get().setCollectionEnabled(false),
+    ]);
   }
 
   /**

@@ -58,7 +58,8 @@ describe('NotificationManager.init', () => {
     const { client } = await signedInProfile(servers.lumo2, { watch });
     await NotificationManager.instance().init(client, servers.lumo2.baseUrl);
     await settle();
-    expect(pushCalls()).toEqual([]);
+    // Start-up switched the service's own token fetching off; the opening asks nothing.
+    expect(pushCalls()).toEqual(['setAutoInitEnabled']);
     expect(servers.lumo2.controls.requests()).toEqual([]);
     expect(testPlatform().appBadge.calls).toEqual([]);
     expect(NotificationManager.instance()._lumoUrl).toBeUndefined();

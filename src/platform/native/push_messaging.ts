@@ -5,6 +5,7 @@ import {
   getToken,
   onNotificationOpenedApp,
   requestPermission,
+  setAutoInitEnabled,
   setBackgroundMessageHandler,
   type RemoteMessage as FirebaseRemoteMessage,
 } from '@react-native-firebase/messaging';
@@ -60,6 +61,9 @@ export const nativePushMessaging: PushMessaging = {
           : 'notDetermined';
     }
     return toStatus(await requestPermission(getMessaging(), request));
+  },
+  async setAutoInitEnabled(enabled) {
+    await setAutoInitEnabled(getMessaging(), enabled);
   },
   async getToken() {
     const token = await getToken(getMessaging());

@@ -13,6 +13,7 @@ export type PushDelivery = 'opened' | 'launch' | 'background';
 
 export type PushMessagingCall =
   | { kind: 'requestPermission'; request: PushPermissionRequest }
+  | { kind: 'setAutoInitEnabled'; enabled: boolean }
   | { kind: 'getToken' }
   | { kind: 'getInitialMessage' }
   | { kind: 'setBackgroundMessageHandler' };
@@ -38,6 +39,10 @@ export class FakePushMessaging
   async requestPermission(request: PushPermissionRequest): Promise<PushAuthorizationStatus> {
     this.record({ kind: 'requestPermission', request });
     return this.permissionAnswer.resolve();
+  }
+
+  async setAutoInitEnabled(enabled: boolean): Promise<void> {
+    this.record({ kind: 'setAutoInitEnabled', enabled });
   }
 
   async getToken(): Promise<string | undefined> {
