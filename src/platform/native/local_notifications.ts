@@ -8,6 +8,24 @@ function payloadOf(response: Notifications.NotificationResponse): string | undef
   return typeof payload === 'string' ? payload : undefined;
 }
 
+/**
+ * A push message's notification, which the library also reports (its trigger is "push":
+ * ios NotificationRecords.swift, android NotificationSerializer.java). Push messages are
+ * the messaging service's: their taps reach the app through it, and one arriving in the
+ * foreground is not handled at all. Only the device's own notifications are this service's.
+ */
+function isPush(notification: Notifications.Notification): boolean {
+  const trigger = notification.request.trigger as { type?: unknown } | null | undefined;
+  return trigger?.type === 'push';
+}
+
+const NOT_PRESENTED: Notifications.NotificationBehavior = {
+  shouldShowBanner: false,
+  shouldShowList: false,
+  shouldPlaySound: false,
+  shouldSetBadge: false,
+};
+
 let launchDetails: Promise<NotificationAppLaunchDetails> | undefined;
 
 /**
@@ -25,12 +43,15 @@ export const nativeLocalNotifications: LocalNotifications = {
     }
     // Without a handler a notification arriving in the foreground is not shown at all.
     Notifications.setNotificationHandler({
-      handleNotification: async () => ({
-        shouldShowBanner: ios.presentAlert,
-        shouldShowList: ios.presentAlert,
-        shouldPlaySound: ios.presentSound,
-        shouldSetBadge: ios.presentBadge,
-      }),
+      handleNotification: async (notification) =>
+        isPush(notification)
+          ? NOT_PRESENTED
+          : {
+              shouldShowBanner: ios.presentAlert,
+              shouldShowList: ios.presentAlert,
+              shouldPlaySound: ios.presentSound,
+              shouldSetBadge: ios.presentBadge,
+            },
     });
     if (ios.requestAlertPermission || ios.requestSoundPermission || ios.requestBadgePermission) {
       await Notifications.requestPermissionsAsync({
@@ -41,16 +62,18 @@ export const nativeLocalNotifications: LocalNotifications = {
         },
       });
     }
-    Notifications.addNotificationResponseReceivedListener((response) =>
-      onSelect(payloadOf(response)),
-    );
+    Notifications.addNotificationResponseReceivedListener((response) => {
+      if (!isPush(response.notification)) onSelect(payloadOf(response));
+    });
     return true;
   },
   getNotificationAppLaunchDetails() {
     // The last response known at the first question is the one that launched the app;
     // later taps are not launches, so the answer is kept for the life of the process.
+    // A tapped push message is recorded as a response too; it launched the app through
+    // the messaging service, not this one.
     launchDetails ??= Notifications.getLastNotificationResponseAsync().then((response) =>
-      response === null
+      response === null || isPush(response.notification)
         ? { didNotificationLaunchApp: false }
         : { didNotificationLaunchApp: true, payload: payloadOf(response) },
     );
