@@ -200,8 +200,14 @@ describe('LumoWrapper', () => {
     });
     expect(decision).toBe('cancel');
 
-    // The user was checked and saved; the session welcomes them once.
+    // The user was checked and saved; the session welcomes them once, before any portal.
     await until(() => expect(screen.getByText('Welcome')).toBeTruthy());
+    const portals = () =>
+      platform.webView.views.filter((view) => view.props.accessibilityLabel === 'LUMO portal');
+    const registrations = () => servers.lumo2.controls.pushRegistrations();
+    expect(portals()).toEqual([]);
+    expect(registrations()).toEqual([]);
+    expect(platform.pushMessaging.callsOf('requestPermission')).toEqual([]);
     const stored = await ProfileRepository.instance().findOneByKey(profile.id);
     expect(stored?.credentialsId).toEqual(expect.any(Number));
     expect(stored?.userName).toBe('Anna Berger');
@@ -213,6 +219,10 @@ describe('LumoWrapper', () => {
     // The portal opens at the start page, signed in with the new token.
     await until(() => expect(screen.getByLabelText('LUMO portal')).toBeTruthy());
     expect(platform.webView.views.filter((view) => view.mounted)).toHaveLength(1);
+    // One portal, registered once, the permission asked over it once.
+    await until(() => expect(registrations()).toHaveLength(1));
+    expect(portals()).toHaveLength(1);
+    expect(platform.pushMessaging.callsOf('requestPermission')).toHaveLength(1);
     const portal = platform.webView.current;
     expect(portal.initialRequest.url).toMatch(
       new RegExp(`^${servers.lumo2.baseUrl}/\\?access_token=[^&]+$`),

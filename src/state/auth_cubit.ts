@@ -15,6 +15,7 @@ import { Cubit, type Equatable } from './bloc';
 import {
   LumoSessionAuthenticated,
   LumoSessionErrorOccurred,
+  LumoSessionStatus,
   SessionError,
   type LumoSessionBloc,
 } from './lumo_bloc';
@@ -133,7 +134,14 @@ export class AuthCubit extends Cubit<AuthState> {
     await this._handleAuthentication(client);
   }
 
-  async _handleAuthentication(client: OAuthClient): Promise<boolean> {
+  /**
+   * Checks the client's sign-in (refreshing it first when expired) and the user; on
+   * success publishes `Authenticated` unless `publish` is false.
+   */
+  async _handleAuthentication(
+    client: OAuthClient,
+    { publish = true }: { publish?: boolean } = {},
+  ): Promise<boolean> {
     const profile = this._profile;
     const settings = this._session.state.instanceSettings;
     if (settings === undefined) throw new Error('The session has no server settings');
@@ -143,7 +151,9 @@ export class AuthCubit extends Cubit<AuthState> {
         await this._oAuthService.refreshClient(profile.credentialsId as number, client);
       }
       await this._loadAndValidateUser(client, settings, profile);
-      this.emit(this.state.copyWith({ status: AuthStatus.Authenticated, oAuthClient: client }));
+      if (publish) {
+        this.emit(this.state.copyWith({ status: AuthStatus.Authenticated, oAuthClient: client }));
+      }
       return true;
     } catch (error) {
       if (error instanceof UnauthorizedException || error instanceof AuthorizationException) {
@@ -227,8 +237,15 @@ export class AuthCubit extends Cubit<AuthState> {
       this._sessionError(error);
       return;
     }
-    if (await this._handleAuthentication(client)) {
-      unawaited(this._session.add(new LumoSessionAuthenticated()));
+    // The session is told first: a first sign-in shows the welcome screen before the
+    // portal, which replaces this state holder, and the portal (one web view, one push
+    // registration) then comes with the next one. Only when the session goes on to the
+    // portal directly is the sign-in published here; a closed holder drops it.
+    if (await this._handleAuthentication(client, { publish: false })) {
+      await this._session.add(new LumoSessionAuthenticated());
+      const session = this._session.state;
+      if (session.status !== LumoSessionStatus.Webview || session.error !== undefined) return;
+      this.emit(this.state.copyWith({ status: AuthStatus.Authenticated, oAuthClient: client }));
     }
   }
 
