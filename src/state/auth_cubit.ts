@@ -15,7 +15,6 @@ import { Cubit, type Equatable } from './bloc';
 import {
   LumoSessionAuthenticated,
   LumoSessionErrorOccurred,
-  LumoSessionStatus,
   SessionError,
   type LumoSessionBloc,
 } from './lumo_bloc';
@@ -237,14 +236,12 @@ export class AuthCubit extends Cubit<AuthState> {
       this._sessionError(error);
       return;
     }
-    // The session is told first: a first sign-in shows the welcome screen before the
-    // portal, which replaces this state holder, and the portal (one web view, one push
-    // registration) then comes with the next one. Only when the session goes on to the
-    // portal directly is the sign-in published here; a closed holder drops it.
+    // The session is told first and has decided what comes next when the sign-in is
+    // published: a first sign-in shows the welcome screen, which replaces this state
+    // holder (it then drops the publication), and the portal (one web view, one push
+    // registration) comes with the next holder, after the welcome screen.
     if (await this._handleAuthentication(client, { publish: false })) {
       await this._session.add(new LumoSessionAuthenticated());
-      const session = this._session.state;
-      if (session.status !== LumoSessionStatus.Webview || session.error !== undefined) return;
       this.emit(this.state.copyWith({ status: AuthStatus.Authenticated, oAuthClient: client }));
     }
   }
