@@ -130,7 +130,8 @@ export interface WebViewProps {
   initialRequest: WebViewRequest;
   settings?: WebViewSettings;
   /**
-   * Every navigation, of every scheme, is put to this decision. Answer at once where
+   * Every navigation, of every scheme, is put to this decision: the page's own, and the
+   * main-frame loads the app asks for (the starting request, `loadRequest`). Answer at once where
    * possible: the platform cancels a navigation whose answer is not ready and, if the
    * answer is a late "allow", makes it again as a plain GET of the main frame (a request
    * body is lost, and a late "allow" of a frame navigation is not replayed).

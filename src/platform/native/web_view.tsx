@@ -10,6 +10,13 @@
  * - The answer is given to the platform at once when the decision answers at once, so a
  *   form post keeps its body; a late "allow" makes the navigation again as a plain GET of
  *   the main frame.
+ * - Android loads a new source without asking shouldOverrideUrlLoading, and lets a
+ *   navigation through when the app's answer takes longer than the library waits (250 ms):
+ *   the starting request and the app's loads are decided here before they are handed
+ *   over, and every main-frame page start is checked against the answer given for it (a
+ *   page the app cancelled is stopped when it starts).
+ * - iOS reports the page's history changes (pushState, replaceState, popstate) as finished
+ *   loads; a page's finish is only the platform's finish of a loaded page, reported once.
  * - Downloads: the library reports them only on iOS, and only with the address; the
  *   patch makes Android's download listener report them too (`hasOnFileDownload`,
  *   passed as a native prop) and adds type, length, disposition and file name.
