@@ -46,6 +46,12 @@ jest.mock('@react-native-firebase/messaging', () => {
   };
 });
 
+// Asked for the Android permission only; the library itself needs the native module.
+jest.mock('expo-notifications', () => ({
+  PermissionStatus: { GRANTED: 'granted', DENIED: 'denied', UNDETERMINED: 'undetermined' },
+  requestPermissionsAsync: jest.fn(),
+}));
+
 const messaging = (
   jest.requireMock('@react-native-firebase/messaging') as { __messaging: MessagingStandIn }
 ).__messaging;
