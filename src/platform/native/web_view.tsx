@@ -97,6 +97,12 @@ const EVALUATION_TIMEOUT_MS = 10_000;
 
 const JAVASCRIPT_ERROR = 'JavaScriptError';
 
+/**
+ * The library's component as a ref names it. Its declaration defaults the extra props to
+ * `undefined`, which turns all props into `never` once a ref fixes that default.
+ */
+type LibraryWebView = WebView<object>;
+
 /** What the patched library adds to its events. */
 type MessageFromFrame = WebViewMessageEvent['nativeEvent'] & { isTopFrame?: boolean };
 type NavigationRequest = ShouldStartLoadRequest & { method?: string; isTopFrame?: boolean };
@@ -228,7 +234,7 @@ function hexOf(bytes: Uint8Array): string {
  * the controller. Lives as long as the component; its handlers are stable functions.
  */
 class NativeWebViewSession {
-  private _view: RefObject<WebView | null> = { current: null };
+  private _view: RefObject<LibraryWebView | null> = { current: null };
   readonly initialSource: WebViewSourceUri;
   readonly controller: WebViewController;
   private _props: WebViewProps;
@@ -292,7 +298,7 @@ class NativeWebViewSession {
 
   /** The latest render's props, source and native view; set before any event can arrive. */
   attach(
-    view: RefObject<WebView | null>,
+    view: RefObject<LibraryWebView | null>,
     props: WebViewProps,
     source: WebViewSourceUri | undefined,
     setSource: (source: WebViewSourceUri) => void,
@@ -734,7 +740,7 @@ class NativeWebViewSession {
 }
 
 function NativeWebView(props: WebViewProps) {
-  const view = useRef<WebView>(null);
+  const view = useRef<LibraryWebView>(null);
   const [session] = useState(() => new NativeWebViewSession(props));
   // The first request only: later renders with another one must not reload the page.
   const [source, setSource] = useState<WebViewSourceUri | undefined>(
