@@ -29,7 +29,9 @@ describe('back', () => {
   it('the system back button goes back in the page history, and leaves the app without one', async () => {
     const added = jest.spyOn(BackHandler, 'addEventListener');
     const exitApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => undefined);
-    const press = () => added.mock.calls.at(-1)?.[1]();
+    // What BackHandler.android.js hands its handlers.
+    const press = () =>
+      added.mock.calls.at(-1)?.[1]({ type: 'hardwareBackPress', timeStamp: Date.now() });
     const { view, base } = await suite.openPortal('2.0');
     await suite.follow(view, () => view.page.click('#recreationLink'));
 

@@ -8,8 +8,11 @@ export interface AppLifecycle {
   subscribe(listener: (state: AppLifecycleState) => void): () => void;
 }
 
-/** The platform's own app states mapped to the app's: active, inactive, background. */
-export function lifecycleStateOf(appState: string): AppLifecycleState {
+/**
+ * The platform's own app states mapped to the app's: active, inactive, background. React
+ * Native has no state (null) until the platform first reports one; that counts as inactive.
+ */
+export function lifecycleStateOf(appState: string | null | undefined): AppLifecycleState {
   switch (appState) {
     case 'active':
       return 'resumed';

@@ -569,7 +569,8 @@ describe('LumoScreen', () => {
         exitApp,
         press: () => {
           const handlers = added.mock.calls.map(([, handler]) => handler);
-          return handlers.at(-1)?.();
+          // What BackHandler.android.js hands its handlers.
+          return handlers.at(-1)?.({ type: 'hardwareBackPress', timeStamp: Date.now() });
         },
       };
     }

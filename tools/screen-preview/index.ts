@@ -1,6 +1,6 @@
 // The entry of the web preview: one scene per page load, chosen by the address
 // (?scene=profile-list&lang=de-DE). The colour scheme follows the browser's.
-import { AppRegistry } from 'react-native';
+import { AppRegistry, type RootTag } from 'react-native';
 
 import { createApp } from '../../src/screen/loomdesk_app';
 import { initializeHive } from '../../src/service/plugin_init/hive_init';
@@ -33,7 +33,11 @@ async function start(): Promise<void> {
   Helpers.setContext(translations);
 
   AppRegistry.registerComponent('preview', () => () => createApp(translations, scene.home));
-  AppRegistry.runApplication('preview', { rootTag: document.getElementById('root') });
+  const root = document.getElementById('root');
+  if (root === null) throw new Error('The preview page has no #root element');
+  // react-native-web takes the DOM element as the root tag; React Native's own types
+  // describe the phone's opaque tag.
+  AppRegistry.runApplication('preview', { initialProps: {}, rootTag: root as unknown as RootTag });
 }
 
 start().then(

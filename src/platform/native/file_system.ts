@@ -9,10 +9,11 @@ function toUri(path: string): string {
 }
 
 /*
- * Bytes go to the native side as they are, views included: `File.write` and
- * `FileHandle.writeBytes` are synchronous and copy exactly the view's bytes (byteOffset
- * and byteLength applied) before they return, so a view of the box writer's reused
- * buffer needs no copy of its own here.
+ * Bytes go to the native side as they are, views included: `File.writeSync` and
+ * `FileHandle.writeBytesSync` copy exactly the view's bytes (byteOffset and byteLength
+ * applied) before they return, so a view of the box writer's reused buffer needs no copy
+ * of its own here. Their asynchronous forms (`write`, `writeBytes`) would read the
+ * buffer later, after the writer may have reused it.
  */
 
 /*
@@ -42,7 +43,7 @@ export class NativeFileSystem implements FileSystem {
   }
 
   async writeFile(path: string, bytes: Uint8Array): Promise<void> {
-    new File(toUri(path)).write(bytes);
+    new File(toUri(path)).writeSync(bytes);
   }
 
   async openForAppend(path: string): Promise<AppendHandle> {
@@ -53,7 +54,7 @@ export class NativeFileSystem implements FileSystem {
       // Synchronous, so nothing is returned: see `AppendHandle.append`.
       append: (bytes) => {
         if (!handle) throw new Error(`The append handle of "${path}" is closed.`);
-        handle.writeBytes(bytes);
+        handle.writeBytesSync(bytes);
       },
       close: async () => {
         const open = handle;
@@ -67,7 +68,7 @@ export class NativeFileSystem implements FileSystem {
     const file = new File(toUri(path));
     // A file handle cannot shrink a file, so the kept bytes are written back in place.
     const kept = length === 0 ? new Uint8Array(0) : (await file.bytes()).subarray(0, length);
-    file.write(kept);
+    file.writeSync(kept);
   }
 
   async rename(from: string, to: string): Promise<void> {
@@ -85,7 +86,7 @@ export class NativeFileSystem implements FileSystem {
     if (heldLocks.has(uri)) throw new FileLockedError(path);
     heldLocks.add(uri);
     try {
-      new File(uri).write(new Uint8Array(0));
+      new File(uri).writeSync(new Uint8Array(0));
     } catch (error) {
       heldLocks.delete(uri);
       throw error;
