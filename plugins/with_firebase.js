@@ -1,7 +1,8 @@
 // Firebase comes into a platform's native project only when that platform's service file
 // is there: a build without the files must still start (with Firebase off), which the
 // plain Firebase plugins do not allow (they stop prebuild when a file is missing).
-const { withPlugins } = require('@expo/config-plugins');
+const { withAppDelegate, withPlugins } = require('@expo/config-plugins');
+const { mergeContents } = require('@expo/config-plugins/build/utils/generateCode');
 const path = require('node:path');
 
 // The packages export only their whole plugin; its per-platform halves sit beside it.
@@ -15,10 +16,45 @@ const appIos = pluginPart('@react-native-firebase/app', 'ios');
 const crashlyticsAndroid = pluginPart('@react-native-firebase/crashlytics', 'android');
 const messagingAndroid = pluginPart('@react-native-firebase/messaging', 'android');
 
+// Expo SDK 58's AppDelegate starts React Native in its SceneDelegate, so the library's
+// plugin finds none of its places for `FirebaseApp.configure()` and only warns; without
+// the call Firebase never starts on iOS. The call goes just before the launch returns.
+const SUPER_LAUNCH =
+  /^[ \t]*return\s+super\.application\(\s*application\s*,\s*didFinishLaunchingWithOptions:\s*launchOptions\s*\)/m;
+
+function withFirebaseConfigureCall(config) {
+  return withAppDelegate(config, (modConfig) => {
+    const delegate = modConfig.modResults;
+    if (delegate.language !== 'swift' || delegate.contents.includes('FirebaseApp.configure()')) {
+      return modConfig;
+    }
+    if (!SUPER_LAUNCH.test(delegate.contents)) {
+      throw new Error('AppDelegate.swift: no place found for FirebaseApp.configure()');
+    }
+    let contents = delegate.contents;
+    if (!/^[ \t]*import\s+FirebaseCore[ \t]*$/m.test(contents)) {
+      contents = `import FirebaseCore\n${contents}`;
+    }
+    delegate.contents = mergeContents({
+      tag: 'loomdesk-firebase-configure',
+      src: contents,
+      newSrc: '    FirebaseApp.configure()',
+      anchor: SUPER_LAUNCH,
+      offset: 0,
+      comment: '//',
+    }).contents;
+    return modConfig;
+  });
+}
+
 module.exports = function withFirebase(config) {
   const plugins = [];
   if (config.ios?.googleServicesFile) {
-    plugins.push(appIos.withFirebaseAppDelegate, appIos.withIosGoogleServicesFile);
+    plugins.push(
+      appIos.withFirebaseAppDelegate,
+      withFirebaseConfigureCall,
+      appIos.withIosGoogleServicesFile,
+    );
   }
   if (config.android?.googleServicesFile) {
     plugins.push(
