@@ -1,6 +1,7 @@
 import { currentTime } from '../platform/clock';
 import type { HttpClient } from '../platform/http_client';
 import { FormatException, StateError } from '../utils/exception';
+import { registerSecret } from '../utils/redaction';
 
 import { appendQueryParameters } from './encoding';
 import { AuthorizationException } from './exceptions';
@@ -55,6 +56,8 @@ export class AuthorizationCodeGrant {
     this.#httpClient = options.httpClient;
     this.#now = options.now ?? currentTime;
     this.#codeVerifier = createCodeVerifier(options.randomBytes);
+    // Held from the start, so that no line the sign-in writes can show them.
+    registerSecret(this.#secret, this.#codeVerifier);
   }
 
   get state(): GrantState {
@@ -98,6 +101,8 @@ export class AuthorizationCodeGrant {
       throw new StateError('The authorization code has already been received.');
     }
     this.#state = GrantState.Finished;
+    // The code is a credential until it is exchanged (and a replayed one may still be).
+    registerSecret(parameters.code);
 
     const parameter = (name: string): string | undefined =>
       Object.prototype.hasOwnProperty.call(parameters, name) ? parameters[name] : undefined;

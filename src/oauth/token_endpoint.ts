@@ -1,6 +1,7 @@
 import type { HttpClient, HttpResponse } from '../platform/http_client';
 import { decodeText } from '../platform/http_client';
 import { FormatException } from '../utils/exception';
+import { registerSecret } from '../utils/redaction';
 
 import { Credentials } from './credentials';
 import { asciiBytes, base64Encode, formEncode } from './encoding';
@@ -49,7 +50,10 @@ export async function requestCredentials(request: TokenRequest): Promise<Credent
   const secrets = [...request.secrets, client.secret];
   if (client.basicAuth) {
     headers.authorization = basicAuthorizationHeader(client.identifier, client.secret);
-    secrets.push(headers.authorization.slice('Basic '.length));
+    const encoded = headers.authorization.slice('Basic '.length);
+    // Without its scheme in front the encoded pair has no shape to recognise.
+    registerSecret(encoded);
+    secrets.push(encoded);
   } else {
     fields.push(['client_id', client.identifier], ['client_secret', client.secret]);
   }

@@ -53,6 +53,17 @@ export class ProfileRepository {
     unawaited(box.put(id, profile).then(() => this._stored.set(profile, encoded)));
   }
 
+  /**
+   * Starts deleting the profile under the key, and then compacting the box: the file is
+   * a log that keeps every frame the profile was written in (its user's name and picture)
+   * until it is rewritten.
+   */
+  async deleteProfile(key: number): Promise<void> {
+    const box = await this.getOrCreateProfileBox();
+    unawaited(box.delete(key));
+    unawaited(box.compact());
+  }
+
   async findOneByKey(key: number): Promise<Profile | undefined> {
     const box = await this.getOrCreateProfileBox();
     const profile = box.get(key);

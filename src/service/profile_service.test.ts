@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import * as net from 'node:net';
 
 import { captureConsole } from '../../test/support/console';
@@ -307,6 +308,32 @@ describe('ProfileService', () => {
     it('yields false for a key with no profile, without a toast', async () => {
       await expect(ProfileService.instance().removeProfile(5)).resolves.toBe(false);
       expect(testPlatform().toast.texts).toEqual([]);
+    });
+
+    it("leaves no frame of the removed profile's user in the profile box file", async () => {
+      const settings = await storeSettings(unreachable, InstanceVersion.LUMO_1_0);
+      const kept = await storeProfile(settings, { userName: 'Kept Keeper' });
+      const removed = await storeProfile(settings, { userName: 'Rosalind Removed' });
+      // As signed-in starts write them: a name and picture that changed, frame by frame.
+      const profile = (await ProfileRepository.instance().findOneByKey(removed)) as Profile;
+      profile.id = removed;
+      profile.userName = 'Rosalind Removed-Renamed';
+      await ProfileRepository.instance().updateProfile(profile);
+      await settle();
+      profile.userImage = new TextEncoder().encode('PICTURE-OF-ROSALIND');
+      await ProfileRepository.instance().updateProfile(profile);
+      await settle();
+      const file = `${await testPlatform().directories.documents()}/profiles.box`;
+      expect(readFileSync(file).toString('latin1').split('Rosalind')).toHaveLength(4);
+
+      await expect(ProfileService.instance().removeProfile(removed)).resolves.toBe(true);
+      await closeStore();
+
+      const bytes = readFileSync(file).toString('latin1');
+      expect(bytes.includes('Rosalind')).toBe(false);
+      expect(bytes.includes('Kept Keeper')).toBe(true);
+      await openStore();
+      expect((await storedKeys()).profiles).toEqual([kept]);
     });
 
     it('removes a profile whose server record is missing at the first try', async () => {

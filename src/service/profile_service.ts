@@ -127,8 +127,7 @@ export class ProfileService {
       unawaited(CookieSynchronizerService.instance().clearCookies(settings.lumoUrl));
     }
 
-    const profileBox = await this._profileRepository.getOrCreateProfileBox();
-    unawaited(profileBox.delete(profileId));
+    await this._profileRepository.deleteProfile(profileId);
     return true;
   }
 

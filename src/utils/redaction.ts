@@ -6,28 +6,36 @@ import { registerSingletonReset } from './singleton';
  * `printLine`, `Logger`, the framework error handler, the crash reporting adapter), and it
  * removes secrets by their shape as well as by their value:
  *
- * - query parameters named like a secret ("access_token", "refresh_token", "id_token",
- *   "code", "code_verifier", "token", "client_secret", "password"), also percent-encoded
- *   (once or more) inside another parameter's value; the name stays, the value goes;
- * - JSON members of those names (also in camel case: "accessToken", "clientSecret"), also
- *   inside JSON that was itself quoted into a string;
- * - `Bearer …` and `Basic …` credentials;
- * - every secret the process holds right now (tokens, cookie values, the client secret),
- *   wherever it stands, as it is, percent-encoded or JSON-escaped.
+ * - query and form parameters named like a secret ("access_token", "accessToken",
+ *   "access%5Ftoken", "refresh_token", "id_token", "push_token", "code", "code_verifier",
+ *   "token", "client_secret", "password", ";jsessionid"), also percent-encoded (once or
+ *   more) inside another parameter's value; the name stays, the value goes;
+ * - the same names before a colon ("refresh_token: …") and header lines that carry
+ *   secrets ("X-Auth-Token: …", the values of "Cookie:" and "Set-Cookie:");
+ * - JSON members of those names, also in camel case, also lists of them, and header
+ *   members ("Authorization", "Cookie"), also inside JSON that was itself quoted into a
+ *   string;
+ * - `Bearer …` and `Basic …` credentials, also inside quotes;
+ * - a secret-looking path segment after "/token/" or "/secret/";
+ * - every secret the process holds right now (tokens, cookie values, the client secret,
+ *   the authorization code and the code verifier, the Basic credentials), wherever it
+ *   stands, as it is, percent-encoded or JSON-escaped.
+ *
+ * Ordinary text stays: "token" or "code" in prose, "Code: 401", a "code" that is a status
+ * or an error constant, the token endpoint's address, "set cookie: NAME".
  */
 
 export const REDACTED = '<redacted>';
 
-const PARAM_NAMES = [
-  'access_token',
-  'refresh_token',
-  'id_token',
-  'code_verifier',
-  'client_secret',
-  'password',
-  'token',
-  'code',
+// A separator inside a name: "_" or "-", also percent-encoded ("access%5Ftoken"), or
+// none ("accessToken"; the expressions ignore case).
+const SEP = '(?:[_-]|%(?:25)*(?:5F|2D))?';
+const COMPOUND_NAMES = [
+  `(?:access|refresh|id|push)${SEP}token`,
+  `code${SEP}verifier`,
+  `client${SEP}secret`,
 ].join('|');
+const HEADER_NAMES = 'x-[a-z0-9-]*?(?:token|secret|api-key)';
 
 // A parameter starts after the start of the text, a query or fragment mark, a separator,
 // white space or a quote, or after one of those marks percent-encoded (any depth).
@@ -37,9 +45,17 @@ const PARAM_EQUALS = '(=|%(?:25)*3D)';
 // that ends it before white space (or the end) is the sentence's, not the value's:
 // "…?access_token=. (policy - allow)", "…?access_token=, Code: 401".
 const SENTENCE_MARK = `(?![.,](?:\\s|$))`;
-const PARAM_VALUE = `(?:${SENTENCE_MARK}(?:[^&#;\\s"'<>%]|%(?!(?:25)*(?:26|23|3B|20|22|27|3C|3E))))*`;
+const PARAM_VALUE = `(?:${SENTENCE_MARK}(?:[^&#;?\\s"'<>%]|%(?!(?:25)*(?:26|23|3B|20|22|27|3C|3E))))*`;
 const SECRET_PARAM = new RegExp(
-  `${PARAM_START}(${PARAM_NAMES})${PARAM_EQUALS}${PARAM_VALUE}`,
+  `${PARAM_START}(${COMPOUND_NAMES}|password|token|code|jsessionid)${PARAM_EQUALS}(${PARAM_VALUE})`,
+  'gi',
+);
+
+// "refresh_token: …", "X-Auth-Token: …". Not the short names: "token: expired" and
+// "Code: 401" are prose.
+const SECRET_COLON = new RegExp(
+  `(^|[\\s{,;(\\[]|\\\\*["'])(${COMPOUND_NAMES}|${HEADER_NAMES})(\\\\*["']?\\s*:\\s*["']?)` +
+    `(?:${SENTENCE_MARK}[^\\s"'<>,;&(){}\\[\\]\\\\])+`,
   'gi',
 );
 
@@ -49,23 +65,52 @@ const ACCESS_TOKEN_PARAM = new RegExp(
 );
 
 const MEMBER_NAMES = [
-  'access[_-]?token',
-  'refresh[_-]?token',
-  'id[_-]?token',
-  'code[_-]?verifier',
-  'client[_-]?secret',
+  COMPOUND_NAMES,
+  HEADER_NAMES,
+  '(?:proxy-)?authorization',
+  '(?:set-)?cookie',
   'password',
   'secret',
   'token',
   'code',
+  'jsessionid',
 ].join('|');
 
-// `\1` is the escaping of the quotes: none in plain JSON, backslashes in quoted JSON.
-const SECRET_MEMBER = new RegExp(`(\\\\*)"(${MEMBER_NAMES})\\1"(\\s*:\\s*)\\1"(.*?)\\1"`, 'gi');
+// `\1` is the escaping of the quotes: none in plain JSON, backslashes in quoted JSON. The
+// value is a text or a list of texts ("refreshTokens", "set-cookie").
+const SECRET_MEMBER = new RegExp(
+  `(\\\\*)"((?:${MEMBER_NAMES})s?)\\1"(\\s*:\\s*)(\\1"(.*?)\\1"|\\[[^\\]]*\\])`,
+  'gi',
+);
 
-// A token68 that is not the first parameter of a challenge (`Bearer realm="lumo"`).
-const BEARER = /\b(Bearer)(\s+|%20|\+)[A-Za-z0-9\-._~+/]+=*(?![A-Za-z0-9\-._~+/="'])/gi;
-const BASIC = /\b(Basic)(\s+|%20|\+)([A-Za-z0-9+/]+=*)(?![A-Za-z0-9+/="'])/gi;
+// The header lines whose values are cookies: each value goes, names and attributes stay.
+const COOKIE_HEADER = /(^|[\s{,;(["'])((?:set-)?cookie\s*:[ \t]*)([^\r\n"\\]*)/gi;
+const COOKIE_PAIR = /(^|[;,]\s*)([^\s=;,]+)=([^\s;,]*)/g;
+const COOKIE_ATTRIBUTES = new Set([
+  'expires',
+  'max-age',
+  'domain',
+  'path',
+  'samesite',
+  'priority',
+  'secure',
+  'httponly',
+  'partitioned',
+]);
+
+// A token68 that is not the first parameter of a challenge (`Bearer realm="lumo"`); a
+// quote that closes a text after it is no parameter's (`"Bearer abc"`).
+const AFTER_TOKEN68 = `(?![A-Za-z0-9\\-._~+/=]|\\\\*"[^",}\\]\\s\\\\])`;
+const BEARER = new RegExp(`\\b(Bearer)(\\s+|%20|\\+)[A-Za-z0-9\\-._~+/]+=*${AFTER_TOKEN68}`, 'gi');
+const BASIC = new RegExp(`\\b(Basic)(\\s+|%20|\\+)([A-Za-z0-9+/]+=*)${AFTER_TOKEN68}`, 'gi');
+
+// "/token/<secret>/", also percent-encoded inside another address.
+const PATH_SECRET =
+  /((?:\/|%(?:25)*2F)(?:(?:access|refresh|id|push)[_-]?)?(?:tokens?|secrets?)(?:\/|%(?:25)*2F))([A-Za-z0-9\-._~+=]{16,})(?=[/?#&;\s"'<>%]|$)/gi;
+
+// Only lines with one of these can hold a secret's shape; the others skip those passes.
+const SHAPE_HINT =
+  /token|secret|passw|code|verifier|bearer|basic|cookie|sessionid|authoriz|api-key/i;
 
 /** At most this many secrets are held; the oldest go first. */
 const HELD_LIMIT = 128;
@@ -127,18 +172,75 @@ function looksLikeBasicCredentials(encoded: string): boolean {
   }
 }
 
+// A "code" that is a status or an error constant ("code=404", "ERR_NETWORK") names no
+// secret; an authorization code has neither form (and is held once it arrives anyway).
+const PLAIN_CODE = /^(?:\d{1,4}|[A-Z][A-Z0-9]*(?:_[A-Z0-9]+)+)$/;
+
+function isPlainCode(name: string, value: string): boolean {
+  const lower = name.toLowerCase();
+  return (lower === 'code' || lower === 'codes') && PLAIN_CODE.test(value);
+}
+
+function redactParameter(
+  whole: string,
+  start: string,
+  name: string,
+  equals: string,
+  value: string,
+): string {
+  return isPlainCode(name, value) ? whole : `${start}${name}${equals}`;
+}
+
+function redactMember(
+  whole: string,
+  escape: string,
+  name: string,
+  colon: string,
+  value: string,
+  text: string | undefined,
+): string {
+  if (value.startsWith('[')) {
+    const quote = `${escape.replace(/\\/g, '\\\\')}"`;
+    const item = new RegExp(`${quote}.*?${quote}`, 'g');
+    return `${escape}"${name}${escape}"${colon}${value.replace(item, `${escape}"${REDACTED}${escape}"`)}`;
+  }
+  if (isPlainCode(name, text ?? '')) return whole;
+  return `${escape}"${name}${escape}"${colon}${escape}"${REDACTED}${escape}"`;
+}
+
+function redactCookiePair(whole: string, separator: string, name: string, value: string): string {
+  if (value === '' || COOKIE_ATTRIBUTES.has(name.toLowerCase())) return whole;
+  return `${separator}${name}=${REDACTED}`;
+}
+
+function looksLikeSecretValue(value: string): boolean {
+  return /[0-9]/.test(value) && /[A-Za-z]/.test(value);
+}
+
+function withoutShapes(text: string): string {
+  return text
+    .replace(SECRET_PARAM, redactParameter)
+    .replace(SECRET_COLON, `$1$2$3${REDACTED}`)
+    .replace(SECRET_MEMBER, redactMember)
+    .replace(
+      COOKIE_HEADER,
+      (_, start: string, header: string, value: string) =>
+        `${start}${header}${value.replace(COOKIE_PAIR, redactCookiePair)}`,
+    )
+    .replace(BEARER, `$1$2${REDACTED}`)
+    .replace(BASIC, (whole, scheme: string, space: string, encoded: string) =>
+      looksLikeBasicCredentials(encoded) ? `${scheme}${space}${REDACTED}` : whole,
+    )
+    .replace(PATH_SECRET, (whole, prefix: string, value: string) =>
+      looksLikeSecretValue(value) ? `${prefix}${REDACTED}` : whole,
+    );
+}
+
 /** The text with every secret removed that can be recognised in it. */
 export function redact(text: string): string {
   // Shapes first, so that a held token in an address goes as the shape says (its value
   // removed) rather than being replaced by the marker.
-  const shaped = text
-    .replace(SECRET_PARAM, '$1$2$3')
-    .replace(SECRET_MEMBER, `$1"$2$1"$3$1"${REDACTED}$1"`)
-    .replace(BEARER, `$1$2${REDACTED}`)
-    .replace(BASIC, (whole, scheme: string, space: string, encoded: string) =>
-      looksLikeBasicCredentials(encoded) ? `${scheme}${space}${REDACTED}` : whole,
-    );
-  return withoutHeldSecrets(shaped);
+  return withoutHeldSecrets(SHAPE_HINT.test(text) ? withoutShapes(text) : text);
 }
 
 /**

@@ -5,7 +5,7 @@ import { errorPage, otherHostPage } from './pages';
 import type { DevFile } from './settings';
 import { listenTls, send } from './tls_server';
 import { Exchange, html } from './exchange';
-import { redactAccessToken } from '../../src/utils/redaction';
+import { redact } from '../../src/utils/redaction';
 
 /**
  * The second host: where picture addresses redirect to, standing in for a file store on
@@ -47,7 +47,7 @@ export async function startFileHost(options: FileHostOptions): Promise<FileHost>
   const files = new Map<string, DevFile>();
   const controls = new RequestControls();
   const logRequest = (exchange: Exchange) =>
-    options.onRequest?.(`${exchange.method} ${redactAccessToken(exchange.path)}`);
+    options.onRequest?.(`${exchange.method} ${redact(exchange.path)}`);
   const server = await listenTls(
     certificates,
     host,

@@ -6,7 +6,8 @@ import { DevServerPushLink, FakePushMessaging } from '../../src/platform/testing
 import type { PushDelivery, PushMessage } from './push';
 import { PushControlServer, runControlCommand, startPushControlServer } from './push_control';
 
-const servers = setUpDevServers();
+const requestLines: string[] = [];
+const servers = setUpDevServers({ onRequest: (_generation, line) => requestLines.push(line) });
 let control: PushControlServer;
 
 beforeAll(async () => {
@@ -189,6 +190,10 @@ describe('a device in another process', () => {
     await servers.lumo2.controls.sendPush({ pushToken: push.token, delivery: 'launch', url: '/b' });
     expect(await waiting).toBe(true);
     expect((await push.getInitialMessage())?.data).toEqual({ url: '/b' });
+    // The request log shows the polls, without the device's token.
+    const polls = requestLines.filter((line) => line.startsWith('GET /dev/push/next?'));
+    expect(polls.length).toBeGreaterThan(0);
+    expect(polls.filter((line) => line.includes(push.token))).toEqual([]);
   });
 
   it('gets nothing for a token that is not registered', async () => {

@@ -1,6 +1,6 @@
 import * as path from 'node:path';
 
-import { redactAccessToken } from '../../src/utils/redaction';
+import { redact } from '../../src/utils/redaction';
 import { ensureDevCertificates, DevCertificates } from './ca';
 import { RequestControls } from './controls';
 import {
@@ -656,7 +656,7 @@ export async function startLumoDevServer(options: LumoDevServerOptions): Promise
       options.port ?? 0,
       controls,
       (exchange) => site.handle(exchange),
-      (exchange) => options.onRequest?.(`${exchange.method} ${redactAccessToken(exchange.path)}`),
+      (exchange) => options.onRequest?.(`${exchange.method} ${redact(exchange.path)}`),
     );
   } catch (error) {
     if (ownFileHost) await fileHost.close();

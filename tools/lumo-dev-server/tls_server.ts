@@ -1,6 +1,7 @@
 import * as https from 'node:https';
 import type { AddressInfo } from 'node:net';
 
+import { redact } from '../../src/utils/redaction';
 import { RequestControls } from './controls';
 import { Exchange, readExchange, send } from './exchange';
 import type { DevCertificates } from './ca';
@@ -30,7 +31,9 @@ export async function listenTls(
         })
         .catch((error: unknown) => {
           // A handler fault must answer, or the client would wait for ever.
-          console.error('lumo-dev-server: request failed:', error);
+          // Scrubbed like the request lines: the failure may quote the request.
+          const text = error instanceof Error ? (error.stack ?? String(error)) : String(error);
+          console.error(`lumo-dev-server: request failed: ${redact(text)}`);
           if (!res.headersSent && !res.destroyed) {
             res.writeHead(500, { 'Content-Type': 'text/plain;charset=UTF-8' });
             res.end('Internal server error');

@@ -3,6 +3,7 @@ import { parseRequestUri } from '../../dao/general/uri';
 import { webViewCookieManager, WebViewCookieManager } from '../../platform/cookie_manager';
 import { HttpClient, HttpRequest, HttpResponse } from '../../platform/http_client';
 import { createHttpClient } from '../../utils/lumo_http_overrides';
+import { registerSecret } from '../../utils/redaction';
 
 const CONNECTION_TIMEOUT_MS = 15_000;
 
@@ -18,6 +19,8 @@ export class LumoHttpClient implements HttpClient {
   async send(request: HttpRequest): Promise<HttpResponse> {
     const uri = parseRequestUri(request.url);
     const cookies = await this._cookieManager.getCookies(`${uri.scheme}://${uri.host}`);
+    // The synchronizer may not have run yet: the values are held from their first read.
+    for (const cookie of cookies) registerSecret(cookie.value);
     const headers: Record<string, string> = {};
     for (const [name, value] of Object.entries(request.headers ?? {})) {
       if (name.toLowerCase() !== 'cookie') headers[name] = value;
