@@ -10,6 +10,7 @@ import type { HttpClient, HttpRequest } from '../platform/http_client';
 import { HttpClientException } from '../platform/http_client';
 import { NodeHttpClientFactory } from '../platform/node/http_client';
 import { FormatException, StateError } from '../utils/exception';
+import { redact, REDACTED } from '../utils/redaction';
 import { unawaited } from '../utils/zone';
 
 import { AuthorizationCodeGrant, GrantState } from './authorization_code_grant';
@@ -377,6 +378,30 @@ describe('the token request', () => {
     }
     expect(client.credentials.tokenEndpoint).toBe(server.base + '/oauth/token');
     expect(client.basicAuth).toBe(auth === 'basic');
+  });
+
+  it('holds the code, the verifier and the Basic pair it sends, so no line can show them', async () => {
+    const grant = new AuthorizationCodeGrant({
+      identifier: CLIENT_ID,
+      secret: CLIENT_SECRET,
+      authorizationEndpoint: `${server.base}/oauth/authorize`,
+      tokenEndpoint: `${server.base}/oauth/token`,
+      basicAuth: true,
+      httpClient,
+      now,
+      // Byte 7 is "H" in the verifier's alphabet.
+      randomBytes: (n) => new Uint8Array(n).fill(7),
+    });
+    const shown = (secret: string) => redact(`value ${secret} here`) !== `value ${REDACTED} here`;
+    // The verifier from the moment it exists, before any address or request.
+    expect(shown('H'.repeat(128))).toBe(false);
+
+    const code = server.signIn(grant.getAuthorizationUrl(REDIRECT));
+    expect(shown(code)).toBe(true);
+    await grant.handleAuthorizationResponse({ code });
+    const [request] = server.tokenRequests();
+    const pair = request.headers.authorization!.slice('Basic '.length);
+    expect([code, pair, CLIENT_SECRET].filter(shown)).toEqual([]);
   });
 
   it('is refused by the server when the verifier does not belong to the challenge', async () => {

@@ -1,3 +1,4 @@
+import { ORDINARY_TEXTS } from '../../test/support/secret_shapes';
 import { ApiException } from '../api/exceptions/api_exception';
 import {
   clearHeldSecrets,
@@ -78,8 +79,36 @@ describe('redact by shape', () => {
     ['Bearer realm="lumo", error="invalid_token"', 'Bearer realm="lumo", error="invalid_token"'],
     ['Basic information about the server', 'Basic information about the server'],
     ['no address here', 'no address here'],
+    // Quoted values, colon forms, header lines: the names stay, the values go.
+    [
+      '{"Authorization":"Bearer a.b-c","x":"Basic dXNlcjpwYXNzd29yZA=="}',
+      '{"Authorization":"<redacted>","x":"Basic <redacted>"}',
+    ],
+    ["{ 'Authorization': 'Bearer a.b-c' }", "{ 'Authorization': 'Bearer <redacted>' }"],
+    ['refresh_token: r1, X-Auth-Token: t1', 'refresh_token: <redacted>, X-Auth-Token: <redacted>'],
+    ['Cookie: A=1; B=2', 'Cookie: A=<redacted>; B=<redacted>'],
+    [
+      'Set-Cookie: A=1; Path=/; Max-Age=60; HttpOnly, B=2; Secure',
+      'Set-Cookie: A=<redacted>; Path=/; Max-Age=60; HttpOnly, B=<redacted>; Secure',
+    ],
+    ['{"set-cookie":["A=1; Path=/","B=2"]}', '{"set-cookie":["<redacted>","<redacted>"]}'],
+    ['{"refreshTokens":["r1","r2"],"n":1}', '{"refreshTokens":["<redacted>","<redacted>"],"n":1}'],
+    [
+      'https://h/x?access%5Ftoken=a&accessToken=b&pushToken=c',
+      'https://h/x?access%5Ftoken=&accessToken=&pushToken=',
+    ],
+    ['https://h/p;jsessionid=0A1B2C?x=1', 'https://h/p;jsessionid=?x=1'],
+    ['https://h/token/0a1b2c3d4e5f6a7b8c9d/x', 'https://h/token/<redacted>/x'],
+    // A code that is a status or an error constant is no secret.
+    ['code=404&code=E_NOT_FOUND&code=a1B2c3', 'code=404&code=E_NOT_FOUND&code='],
   ])('%s', (input, expected) => {
     expect(redact(input)).toBe(expected);
+  });
+});
+
+describe('redact leaves ordinary text alone', () => {
+  it.each(ORDINARY_TEXTS)('%s', (text) => {
+    expect(redact(text)).toBe(text);
   });
 });
 

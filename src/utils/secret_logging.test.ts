@@ -5,12 +5,19 @@
  */
 import { captureConsole } from '../../test/support/console';
 import { evaluateLogLine, LOG_LEAK_PATTERNS } from '../../test/support/log_leak_patterns';
+import {
+  HELD_ONLY_SECRETS,
+  SECRET_SHAPES,
+  type SecretLine,
+} from '../../test/support/secret_shapes';
 import { Logger } from '../logger';
 import { Credentials, OAuthClient } from '../oauth';
 import { testPlatform } from '../platform/testing';
 import { CookieSynchronizerService } from '../service/cookie_synchronizer_service';
 import { FirebaseService } from '../service/firebase_service';
-import { installConsoleRedaction, printLine, trace } from './trace';
+import { handleFrameworkError } from './framework_errors';
+import { registerSecret } from './redaction';
+import { installConsoleRedaction, printErrorLine, printLine, trace } from './trace';
 
 const accessToken = 'c4f1a9e2-7b3d-4e8a-9f21-0d6b5e3a7c19';
 const refreshToken = '5e2b8d71-a0c4-4f3e-b9d2-81f7c6e04a3b';
@@ -74,15 +81,19 @@ function recordingConsole(): { target: Console; printed: string[] } {
   return { target, printed };
 }
 
+function errorTexts(error: unknown): string[] {
+  return error instanceof Error ? [error.message, error.stack ?? ''] : [String(error)];
+}
+
 function crashReportTexts(): string[] {
   return testPlatform().crashReporting.calls.flatMap((call) => {
     if (call.kind === 'log') return [call.message];
+    if (call.kind === 'recordFrameworkError') {
+      const { details } = call;
+      return [...errorTexts(details.error), details.stack ?? '', details.context];
+    }
     if (call.kind !== 'recordError') return [];
-    const error =
-      call.error instanceof Error
-        ? [call.error.message, call.error.stack ?? '']
-        : [String(call.error)];
-    return [...error, call.stack ?? '', call.reason ?? ''];
+    return [...errorTexts(call.error), call.stack ?? '', call.reason ?? ''];
   });
 }
 
@@ -104,4 +115,66 @@ describe.each([
       expect(written.filter((text) => text.includes(secret))).toEqual([]);
     }
   });
+});
+
+/** Every way a line leaves the app; each is handed the line as it stands. */
+const SINKS: readonly (readonly [name: string, write: (line: string, target: Console) => void])[] =
+  [
+    ['trace', (line) => trace(line)],
+    ['printLine', (line) => printLine(line)],
+    ['printErrorLine', (line) => printErrorLine(line)],
+    ['Logger.info', (line) => Logger.info(line)],
+    ['Logger.warning', (line) => Logger.warning(line)],
+    ['Logger.error', (line) => Logger.error(line)],
+    [
+      'Logger.logError',
+      (line) => Logger.logError(new Error(line), `Error: ${line}`, { reason: line }),
+    ],
+    [
+      'the framework error handler',
+      (line) => handleFrameworkError({ error: new Error(line), stack: line, context: line }),
+    ],
+    ['the console, a text', (line, target) => target.log('request', line)],
+    ['the console, an object', (line, target) => target.info({ line, nested: { line } })],
+    ['the console, an error', (line, target) => target.error(new Error(line))],
+  ];
+
+/** The sinks that let `secrets` through, each with the crash reporting state it had. */
+async function leakingSinks(line: string, secrets: readonly string[]): Promise<string[]> {
+  const leaks: string[] = [];
+  for (const firebaseOn of [true, false]) {
+    // On until switched off, as at start-up.
+    if (!firebaseOn) await FirebaseService.instance().initialize(false);
+    for (const [name, write] of SINKS) {
+      testPlatform().crashReporting.clear();
+      const lines = captureConsole({ expectErrors: true });
+      const { target, printed } = recordingConsole();
+      const undo = installConsoleRedaction(target);
+      write(line, target);
+      undo();
+      const written = [...lines, ...printed, ...crashReportTexts()].join('\n');
+      if (written === '') leaks.push(`${name}: wrote nothing`);
+      if (secrets.some((secret) => written.includes(secret))) {
+        leaks.push(`${name} (crash reporting ${firebaseOn ? 'on' : 'off'})`);
+      }
+    }
+  }
+  return leaks;
+}
+
+const rows = (table: readonly SecretLine[]) =>
+  table.map(([description, line, secrets]) => [description, line, secrets] as const);
+
+describe('lines with secrets at every sink', () => {
+  it.each(rows(SECRET_SHAPES))('%s is cleaned by its shape', async (_, line, secrets) => {
+    expect(await leakingSinks(line, secrets)).toEqual([]);
+  });
+
+  it.each(rows(HELD_ONLY_SECRETS))(
+    '%s is cleaned once the value is held',
+    async (_, line, secrets) => {
+      registerSecret(...secrets);
+      expect(await leakingSinks(line, secrets)).toEqual([]);
+    },
+  );
 });

@@ -2,6 +2,7 @@ import { setUpDevServers } from '../../../test/support/dev_server';
 import { httpClientFactory, HttpClientException, HttpRequest } from '../../platform/http_client';
 import { NodeHttpClientFactory } from '../../platform/node/http_client';
 import { testPlatform } from '../../platform/testing';
+import { redact, REDACTED } from '../../utils/redaction';
 import { LumoHttpClient } from './lumo_http_client';
 
 const servers = setUpDevServers();
@@ -44,6 +45,14 @@ describe('LumoHttpClient', () => {
     expect(cookies().calls).toEqual([{ kind: 'getCookies', url: 'https://127.0.0.1' }]);
     const [request] = servers.lumo2.controls.requests('/api/general/appConfig');
     expect(request.headers.cookie).toBe('first=one; second=two');
+  });
+
+  it('holds the cookie values it reads, before any synchronization has seen them', async () => {
+    const value = 'f00dcafe1234beef5678';
+    await cookies().setCookie(base(), { name: 'LUMO_SESSION', value });
+    expect(redact(`session ${value}`)).toBe(`session ${value}`);
+    await new LumoHttpClient().send({ method: 'GET', url: `${base()}/api/general/appConfig` });
+    expect(redact(`session ${value}`)).toBe(`session ${REDACTED}`);
   });
 
   it.each([

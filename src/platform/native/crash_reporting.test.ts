@@ -1,3 +1,4 @@
+import { SECRET_SHAPES } from '../../../test/support/secret_shapes';
 import { Logger } from '../../logger';
 import { handleFrameworkError } from '../../utils/framework_errors';
 import { crashReporting } from '../crash_reporting';
@@ -101,5 +102,15 @@ describe('reports to Crashlytics', () => {
     await nativeCrashReporting.recordError(new Error(`GET ${address}`), undefined, address, false);
     const reports = await written(1);
     expect(JSON.stringify([crashlytics.logs, reports])).not.toContain('tok-secret-1');
+  });
+
+  it.each(SECRET_SHAPES)('write no secret of %s', async (_, line, secrets) => {
+    await nativeCrashReporting.log(line);
+    await nativeCrashReporting.recordError(new Error(line), line, line, false);
+    await nativeCrashReporting.recordFrameworkError({ error: line, stack: line, context: line });
+    const reports = await written(2);
+    expect(reports).toHaveLength(2);
+    const texts = [...crashlytics.logs, ...reports.map((report) => report.message)];
+    expect(texts.filter((text) => secrets.some((secret) => text.includes(secret)))).toEqual([]);
   });
 });
