@@ -1,33 +1,8 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
-// Secrets never reach a log line: refuse a log call (the logger, the trace functions, the
-// console) when anything inside its arguments is named like a credential, however deep:
-// template literals, concatenations, calls such as JSON.stringify or String, object
-// literals, member chains. The sinks redact as well; this catches the mistake where it
-// is made.
-const secretName =
-  '/^authorizationCode$|([Tt]oken|[Ss]ecret|[Pp]assword|[Cc]ookieValue|[Cc]redentials|[Aa]uthorization|[Vv]erifier)$/';
-const secretHeader = '/^(authorization|cookie|set-cookie)$/i';
-const logCallees = [
-  "CallExpression[callee.object.name='Logger']",
-  "CallExpression[callee.object.name='console']",
-  "CallExpression[callee.name='trace']",
-  "CallExpression[callee.name='printLine']",
-  "CallExpression[callee.name='printErrorLine']",
-];
-const secretsInLogsMessage = 'Do not log tokens, secrets or cookie values.';
-const noSecretsInLogs = logCallees.flatMap((callee) =>
-  [
-    // Any identifier below the call: a variable, a parameter, a member's name.
-    `${callee} Identifier[name=${secretName}]`,
-    // headers['authorization'], headers['set-cookie'].
-    `${callee} MemberExpression[computed=true] > Literal.property[value=${secretHeader}]`,
-    // cookie.value, this.sessionCookie.value.
-    `${callee} MemberExpression[object.name=/[Cc]ookie$/][property.name='value']`,
-    `${callee} MemberExpression[object.property.name=/[Cc]ookie$/][property.name='value']`,
-  ].map((selector) => ({ selector, message: secretsInLogsMessage })),
-);
+// Secrets never reach a log line or an error message: tools/lint/no_secrets_in_logs.js.
+const houseRules = { rules: { 'no-secrets-in-logs': require('./tools/lint/no_secrets_in_logs') } };
 
 // A minified bundle renames classes, so an error's name must not come from its class:
 // every error and exception class of the app states it.
@@ -64,15 +39,18 @@ module.exports = defineConfig([
     ignores: ['dist/*', 'node_modules/*', '.expo/*', 'coverage/*', '.lumo-dev-server/*'],
   },
   {
+    plugins: { loomdesk: houseRules },
     rules: {
       'react-hooks/exhaustive-deps': 'error',
-      'no-restricted-syntax': ['error', ...noSecretsInLogs, ...packagedChromiumImports],
+      'loomdesk/no-secrets-in-logs': 'error',
+      'no-restricted-syntax': ['error', ...packagedChromiumImports],
     },
   },
   {
     // Typed linting, for the one rule that needs types: a promise is awaited, returned,
     // or handed to `unawaited(...)`, so that its failure reaches the process error
-    // handler instead of vanishing.
+    // handler instead of vanishing. (The secrets rule reads the types where they exist:
+    // a number named `code` is no authorization code.)
     files: ['**/*.ts', '**/*.tsx'],
     languageOptions: {
       parserOptions: {
@@ -89,16 +67,12 @@ module.exports = defineConfig([
     ignores: ['**/*.test.{ts,tsx}', 'src/platform/testing/**', '**/*test_support*'],
     rules: {
       'no-console': 'error',
-      'no-restricted-syntax': [
-        'error',
-        ...noSecretsInLogs,
-        ...namedErrors,
-        ...packagedChromiumImports,
-      ],
+      'no-restricted-syntax': ['error', ...namedErrors, ...packagedChromiumImports],
+      'loomdesk/no-secrets-in-logs': ['error', { errors: true }],
     },
   },
   {
     files: [chromiumFinder],
-    rules: { 'no-restricted-syntax': ['error', ...noSecretsInLogs, ...namedErrors] },
+    rules: { 'no-restricted-syntax': ['error', ...namedErrors] },
   },
 ]);

@@ -11,7 +11,7 @@ import {
   type SecretLine,
 } from '../../test/support/secret_shapes';
 import { Logger } from '../logger';
-import { Credentials, OAuthClient } from '../oauth';
+import { AuthorizationCodeGrant, Credentials, OAuthClient } from '../oauth';
 import { testPlatform } from '../platform/testing';
 import { CookieSynchronizerService } from '../service/cookie_synchronizer_service';
 import { FirebaseService } from '../service/firebase_service';
@@ -43,6 +43,18 @@ function scopeOfTheApp(consoleTarget: Console) {
   const cookie = { name: 'LUMO_SESSION', value: cookieValue };
   CookieSynchronizerService.instance()._convertWebviewCookies([cookie]);
   const portalUrl = 'https://lumo.example.org/';
+  // The code as the login view hands it over; the exchange fails, the code was seen.
+  const grant = new AuthorizationCodeGrant({
+    identifier: 'loomdesk',
+    secret: clientSecret,
+    authorizationEndpoint: `${portalUrl}oauth/authorize`,
+    tokenEndpoint: `${portalUrl}oauth/token`,
+    basicAuth: true,
+    httpClient: { send: () => Promise.reject(new Error('offline')), close: () => {} },
+  });
+  grant.getAuthorizationUrl('lumoloomdesk://authorize/oauth');
+  const parameters = { code: authorizationCode, state: '1' };
+  grant.handleAuthorizationResponse(parameters).catch(() => undefined);
   return {
     Logger,
     trace,
@@ -60,6 +72,19 @@ function scopeOfTheApp(consoleTarget: Console) {
     stack: `Error: at ${portalUrl}?access_token=${accessToken}`,
     loginUrl: 'https://lumo.example.org/login',
     portalUrl,
+    current: accessToken,
+    code: authorizationCode,
+    parameters,
+    callbackUrl: `lumoloomdesk://authorize/oauth?code=${authorizationCode}&state=1`,
+    refreshTokens: [refreshToken, accessToken],
+    tokenResponse: {
+      access_token: accessToken,
+      token_type: 'bearer',
+      refresh_token: refreshToken,
+      expires_in: 3600,
+    },
+    tracing: { trace, printLine, printErrorLine },
+    print: printLine,
   };
 }
 
@@ -101,7 +126,8 @@ describe.each([
   ['crash reporting on', true],
   ['crash reporting off', false],
 ])('with %s', (_, firebaseOn) => {
-  it.each(LOG_LEAK_PATTERNS)('%s is scrubbed: %s', async (__, line) => {
+  const patterns = LOG_LEAK_PATTERNS.map(([description, line]) => [description, line] as const);
+  it.each(patterns)('%s is scrubbed: %s', async (__, line) => {
     if (!firebaseOn) await FirebaseService.instance().initialize(false);
     const lines = captureConsole();
     const { target, printed } = recordingConsole();

@@ -6,7 +6,12 @@ import * as path from 'node:path';
 
 import { ESLint, type Linter } from 'eslint';
 
-import { LOG_LEAK_PATTERNS, SAFE_LOG_LINES } from '../../test/support/log_leak_patterns';
+import {
+  ERROR_LEAK_PATTERNS,
+  LOG_LEAK_PATTERNS,
+  SAFE_ERROR_LINES,
+  SAFE_LOG_LINES,
+} from '../../test/support/log_leak_patterns';
 
 const root = path.resolve(__dirname, '../..');
 // A module of the app, as the lines would stand in one.
@@ -45,14 +50,30 @@ async function messagesOf(text: string, ruleId: string, file = filePath): Promis
 }
 
 const refusals = (line: string) => messagesOf(line, 'no-restricted-syntax');
+const secretRefusals = (text: string) => messagesOf(text, 'loomdesk/no-secrets-in-logs');
 
 describe('the rule against secrets in log calls', () => {
-  it.each(LOG_LEAK_PATTERNS)('refuses %s: %s', async (_, line) => {
-    expect(await refusals(line)).toContain('Do not log tokens, secrets or cookie values.');
+  // Every row with its header, so that Jest hands no `done` callback in its place.
+  const patterns = LOG_LEAK_PATTERNS.map(([description, line, header]) => {
+    return [description, line, header ?? ''] as const;
+  });
+  it.each(patterns)('refuses %s: %s', async (_, line, header) => {
+    const text = header === '' ? line : `${header}\n${line}`;
+    expect(await secretRefusals(text)).toContain('Do not log tokens, secrets or cookie values.');
   });
 
   it.each(SAFE_LOG_LINES)('accepts %s', async (line) => {
-    expect(await refusals(line)).toEqual([]);
+    expect(await secretRefusals(line)).toEqual([]);
+  });
+
+  it.each(ERROR_LEAK_PATTERNS)('refuses an error message with a secret: %s', async (line) => {
+    expect(await secretRefusals(line)).toContain(
+      'Do not put tokens, secrets or cookie values into an error message.',
+    );
+  });
+
+  it.each(SAFE_ERROR_LINES)('accepts an error message without one: %s', async (line) => {
+    expect(await secretRefusals(line)).toEqual([]);
   });
 
   it('refuses the console in app code, which must go through the trace functions', async () => {
