@@ -5,7 +5,7 @@
  */
 import { act, cleanupAsync, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
-import { BackHandler } from 'react-native';
+import { AccessibilityInfo, BackHandler } from 'react-native';
 
 import { setUpDevServers } from '../../test/support/dev_server';
 import { collectUncaughtErrors } from '../../test/support/uncaught';
@@ -543,21 +543,116 @@ describe('LumoScreen', () => {
       await portalAfterReauthentication(web, 'unauthorized http status code');
     });
 
-    it('other HTTP errors and load errors are only logged', async () => {
+    it('other HTTP errors are only logged', async () => {
       const { web, base } = await openPortal();
       await act(async () => {
         web.httpError(500, 'Server Error', `${base}/broken`);
-        web.failLoad(-2, 'net::ERR_NAME_NOT_RESOLVED', `${base}/offline`);
       });
-      expect(watch.testLines).toEqual(
-        expect.arrayContaining([
-          `[Info] HTTP Error: 500 , Desc: Server Error , Url: ${base}/broken, Code: 500`,
-          `[Error] Web Error: -2 , Desc: net::ERR_NAME_NOT_RESOLVED , Url: ${base}/offline`,
-        ]),
+      expect(watch.testLines).toContain(
+        `[Info] HTTP Error: 500 , Desc: Server Error , Url: ${base}/broken, Code: 500`,
       );
       await settle();
       expect(reauthentications()).toEqual([]);
+      expect(screen.queryByTestId('portal-offline-page')).toBeNull();
+    });
+
+    /** A main-frame load that fails as the phones report it: start, finish, then the error. */
+    async function failedVisit(web: FakeWebView, url: string, code: number, description: string) {
+      await act(async () => {
+        await web.navigate(url);
+        web.startLoad(url);
+        web.finishLoad();
+        web.failLoad(code, description, url);
+      });
+    }
+
+    it('a failed page is logged and replaced by the portal’s own page, announced, until a page is shown', async () => {
+      const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');
+      const { web, base } = await openPortal();
+      await failedVisit(web, `${base}/offline`, -2, 'net::ERR_NAME_NOT_RESOLVED');
+      expect(watch.testLines).toContain(
+        `[Error] Web Error: -2 , Desc: net::ERR_NAME_NOT_RESOLVED , Url: ${base}/offline`,
+      );
+      expect(screen.getByText('The server’s name could not be found.')).toBeTruthy();
+      expect(screen.getByText('Server: 127.0.0.1')).toBeTruthy();
+      expect(announce).toHaveBeenCalledWith(
+        'The portal cannot be reached The server’s name could not be found.',
+      );
+      expect(reauthentications()).toEqual([]);
       expect(testPlatform().webView.views).toHaveLength(1);
+
+      // The page of a later navigation replaces it.
+      await act(async () => {
+        await web.visit(`${base}/`);
+      });
+      expect(screen.queryByTestId('portal-offline-page')).toBeNull();
+    });
+
+    it('"Try again" loads the failed address again, with the current token where it had one', async () => {
+      const { web, base, token } = await openPortal('1.0');
+      await failedVisit(
+        web,
+        `${base}/person/list?access_token=stale&page=2`,
+        -6,
+        'net::ERR_CONNECTION_REFUSED',
+      );
+      await act(async () => {
+        fireEvent.press(screen.getByText('Try again'));
+      });
+      expect(web.loadedRequests.map((request) => request.url)).toEqual([
+        `${base}/person/list?access_token=${encodeURIComponent(token)}&page=2`,
+      ]);
+      expect(watch.testLines).toContain(
+        `[Info] lumo_webview: Loading ${base}/person/list?access_token=&page=2 again for instance ${base}`,
+      );
+      // While it loads the page stays; the finish of the new load removes it.
+      expect(screen.getByTestId('portal-offline-page')).toBeTruthy();
+      await act(async () => {
+        web.startLoad();
+        web.finishLoad();
+      });
+      expect(screen.queryByTestId('portal-offline-page')).toBeNull();
+    });
+
+    it('a new try that fails again keeps the page; a failure reported before its finish does too', async () => {
+      const { web, base } = await openPortal();
+      await failedVisit(web, `${base}/news`, -8, 'net::ERR_TIMED_OUT');
+      await act(async () => {
+        fireEvent.press(screen.getByText('Try again'));
+      });
+      // Chromium's order: the error first, then its error page starts and finishes.
+      await act(async () => {
+        web.failLoad(-8, 'net::ERR_TIMED_OUT', `${base}/news`);
+        web.startLoad(`${base}/news`);
+        web.finishLoad();
+      });
+      expect(screen.getByText('The server took too long to answer.')).toBeTruthy();
+    });
+
+    it('the connection coming back loads the failed page again, once', async () => {
+      const { web, base } = await openPortal();
+      const connection = testPlatform().connectivity;
+      await failedVisit(web, `${base}/news`, -2, 'net::ERR_INTERNET_DISCONNECTED');
+      expect(screen.getByText('This device has no internet connection.')).toBeTruthy();
+      await act(async () => {
+        connection.report(true);
+      });
+      expect(web.loadedRequests).toEqual([]);
+      await act(async () => {
+        connection.report(false);
+        connection.report(true);
+        connection.report(true);
+      });
+      expect(web.loadedRequests.map((request) => request.url)).toEqual([`${base}/news`]);
+    });
+
+    it('a load the platform only cancelled shows nothing of its own', async () => {
+      const { web, base } = await openPortal();
+      await failedVisit(web, `${base}/news`, -999, 'cancelled');
+      expect(watch.testLines).toContain(
+        `[Error] Web Error: -999 , Desc: cancelled , Url: ${base}/news`,
+      );
+      expect(screen.queryByTestId('portal-offline-page')).toBeNull();
     });
   });
 

@@ -15,6 +15,7 @@ import { UriExtensions } from '../utils/extensions';
 import type { Stream, StreamController } from '../utils/stream';
 import { unawaited } from '../utils/zone';
 import { LumoWebViewState } from './lumo_webview/lumo_webview_state';
+import { PortalOfflinePage } from './portal_offline_page';
 
 /** Every navigation to the app's decision, downloads to the app, media and windows unhindered. */
 const WEB_VIEW_SETTINGS: WebViewSettings = {
@@ -81,6 +82,7 @@ export function LumoWebView({ controlStream, homeButtonVisibilityController }: L
 
   const { WebView } = webViewPlatform.get();
   const appBarText = view.appBarText;
+  const loadFailure = view.loadFailure;
   return (
     <View style={styles.page}>
       {appBarText !== undefined ? (
@@ -100,6 +102,9 @@ export function LumoWebView({ controlStream, homeButtonVisibilityController }: L
         <View
           style={styles.page}
           testID="portal-pointer-area"
+          // Behind the app's own page for a failed load, the platform's is not read out.
+          accessibilityElementsHidden={loadFailure !== undefined}
+          importantForAccessibility={loadFailure !== undefined ? 'no-hide-descendants' : 'auto'}
           onTouchStart={(event) => state.handlePointerDown(pageY(event))}
           onTouchMove={(event) => state.handlePointerMove(pageY(event))}
           onTouchEnd={(event) => state.handlePointerUp(pageY(event))}
@@ -122,6 +127,9 @@ export function LumoWebView({ controlStream, homeButtonVisibilityController }: L
             accessibilityLabel={t('LUMO portal')}
           />
         </View>
+        {loadFailure !== undefined ? (
+          <PortalOfflinePage failure={loadFailure} retrying={view.retrying} onRetry={state.retry} />
+        ) : null}
         {view.isLoading ? (
           <View
             testID="portal-progress"

@@ -255,6 +255,12 @@ export interface LumoDevServer {
   controls: LumoDevServerControls;
   /** The "/data" downloads: pace of the large file, holding it half-way. */
   downloads: DevDownloads;
+  /**
+   * Takes the server down without forgetting anything: its port and open connections
+   * close, so browsers get "connection refused". `start()` brings it back on the port.
+   */
+  stop(): Promise<void>;
+  start(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -672,6 +678,11 @@ export async function startLumoDevServer(options: LumoDevServerOptions): Promise
     fileHost,
     controls,
     downloads,
+    stop: async () => {
+      downloads.dropHeld();
+      await server.stop();
+    },
+    start: () => server.start(),
     close: async () => {
       downloads.dropHeld();
       controls.push.close();

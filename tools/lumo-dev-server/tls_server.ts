@@ -10,6 +10,13 @@ import type { DevCertificates } from './ca';
 export interface RunningServer {
   port: number;
   close(): Promise<void>;
+  /**
+   * Stops answering, as a server that is down: the port is closed and every open
+   * connection with it (so no kept-alive one still gets answers). What the server knows
+   * stays; `start` listens on the same port again.
+   */
+  stop(): Promise<void>;
+  start(): Promise<void>;
 }
 
 export async function listenTls(
@@ -43,21 +50,33 @@ export async function listenTls(
   );
   // Clients that do not trust the CA abort the handshake; that is expected here.
   server.on('tlsClientError', () => undefined);
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, host, () => {
-      server.off('error', reject);
-      resolve();
+  const listen = (on: number) =>
+    new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(on, host, () => {
+        server.off('error', reject);
+        resolve();
+      });
     });
-  });
+  const stop = () =>
+    new Promise<void>((resolve) => {
+      controls.dropHeld();
+      if (!server.listening) {
+        resolve();
+        return;
+      }
+      server.close(() => resolve());
+      server.closeAllConnections();
+    });
+  await listen(port);
+  const bound = (server.address() as AddressInfo).port;
   return {
-    port: (server.address() as AddressInfo).port,
-    close: () =>
-      new Promise<void>((resolve) => {
-        controls.dropHeld();
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }),
+    port: bound,
+    close: stop,
+    stop,
+    start: async () => {
+      if (!server.listening) await listen(bound);
+    },
   };
 }
 

@@ -1,5 +1,6 @@
 import { aesGcm } from '../../src/platform/aes_gcm';
 import { appLifecycle } from '../../src/platform/app_lifecycle';
+import { connectivity } from '../../src/platform/connectivity';
 import { backgroundWork } from '../../src/platform/background_work';
 import { webViewCookieManager } from '../../src/platform/cookie_manager';
 import { clock } from '../../src/platform/clock';
@@ -24,6 +25,7 @@ import { localNotifications } from '../../src/platform/local_notifications';
 import { secureRandom } from '../../src/platform/secure_random';
 import { secureStorage } from '../../src/platform/secure_storage';
 import { FakeAppLifecycle } from '../../src/platform/testing/app_lifecycle';
+import { FakeConnectivity } from '../../src/platform/testing/connectivity';
 import { FakeBackgroundWork } from '../../src/platform/testing/background_work';
 import { FakeClock } from '../../src/platform/testing/clock';
 import { FakeWebViewCookieManager } from '../../src/platform/testing/cookie_manager';
@@ -148,6 +150,7 @@ export async function installPreviewPlatform(language: string): Promise<void> {
   webViewPlatform.install(new FakeWebViewPlatform());
   webViewCookieManager.install(new FakeWebViewCookieManager());
   appLifecycle.install(new FakeAppLifecycle());
+  connectivity.install(new FakeConnectivity());
   clock.install(new FakeClock(Date.now()));
   crashReporting.install(new FakeCrashReporting());
   devicePlatform.install(new FakeDevice());

@@ -17,6 +17,8 @@ import { FakeSecureStorage } from './secure_storage';
 import { FakeUrlLauncher } from './url_launcher';
 import { FakeWebViewPlatform } from './web_view';
 import { appLifecycle } from '../app_lifecycle';
+import { connectivity } from '../connectivity';
+import { filePicker } from '../file_picker';
 import { clock } from '../clock';
 import { crashReporting } from '../crash_reporting';
 import { devicePlatform } from '../device';
@@ -31,6 +33,8 @@ import { pushMessaging } from '../push_messaging';
 import { toastService } from '../toast';
 import { translationAssets } from '../translations';
 import { FakeAppLifecycle } from './app_lifecycle';
+import { FakeConnectivity } from './connectivity';
+import { FakeFilePicker } from './file_picker';
 import { FakeClock } from './clock';
 import { FakeCrashReporting } from './crash_reporting';
 import { FakeDevice, FakeDeviceSecurity } from './device';
@@ -52,6 +56,8 @@ export interface TestPlatform {
   secureStorage: FakeSecureStorage;
   webView: FakeWebViewPlatform;
   appLifecycle: FakeAppLifecycle;
+  connectivity: FakeConnectivity;
+  filePicker: FakeFilePicker;
   clock: FakeClock;
   crashReporting: FakeCrashReporting;
   device: FakeDevice;
@@ -80,6 +86,8 @@ export function installTestPlatform(): TestPlatform {
     secureStorage: new FakeSecureStorage(),
     webView: new FakeWebViewPlatform(),
     appLifecycle: new FakeAppLifecycle(),
+    connectivity: new FakeConnectivity(),
+    filePicker: new FakeFilePicker(),
     clock: new FakeClock(),
     crashReporting: new FakeCrashReporting(),
     device: new FakeDevice(),
@@ -105,6 +113,8 @@ export function installTestPlatform(): TestPlatform {
   secureStorage.install(platform.secureStorage);
   webViewPlatform.install(platform.webView);
   appLifecycle.install(platform.appLifecycle);
+  connectivity.install(platform.connectivity);
+  filePicker.install(platform.filePicker);
   clock.install(platform.clock);
   crashReporting.install(platform.crashReporting);
   devicePlatform.install(platform.device);

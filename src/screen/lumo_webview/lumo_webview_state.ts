@@ -8,6 +8,7 @@
 import { LumoFileDao } from '../../dao/v2/lumo_file_dao';
 import { Logger } from '../../logger';
 import { appLifecycle, type AppLifecycleState } from '../../platform/app_lifecycle';
+import { connectivity, type ConnectionState } from '../../platform/connectivity';
 import { downloadManager, type DownloadTaskStatus } from '../../platform/download_manager';
 import { fileSystem } from '../../platform/file_system';
 import { MessagePortNameTable, ReceivePort } from '../../platform/message_ports';
@@ -54,6 +55,7 @@ import {
   isDownloadStatusMessage,
   withoutAccessToken,
 } from './downloads';
+import { hostOf, loadFailureKind, type LoadFailure } from './load_failure';
 import {
   _isExternal,
   _isPdfJsUrl,
@@ -76,6 +78,7 @@ export const AUTH_ERROR_EXPRESSIONS = {
 } as const;
 
 const LUMO_1_0_HOME_PATH = '/dashboard/index';
+const ACCESS_TOKEN_PARAMETER = 'access_token';
 const HOME_PATH = '/';
 
 /** What the component shows besides the web view. */
@@ -83,6 +86,10 @@ export interface LumoWebViewView {
   readonly isLoading: boolean;
   /** The app bar's title; present only on document viewer pages with a known file. */
   readonly appBarText: string | undefined;
+  /** The page could not be loaded: the app shows its own page instead of the platform's. */
+  readonly loadFailure: LoadFailure | undefined;
+  /** A new try to load the failed page is under way. */
+  readonly retrying: boolean;
 }
 
 export interface LumoWebViewDependencies {
@@ -108,13 +115,28 @@ export class LumoWebViewState {
   _messageOpenedAppSubscription: Subscription | undefined;
   _lastPointerY = 0;
   _appBarText: string | undefined;
+  _loadFailure: LoadFailure | undefined;
+  _retrying = false;
 
   private readonly _controlStream: Stream<NotificationEntry>;
   private readonly _homeButtonVisibilityController: StreamController<boolean>;
   private readonly _listeners = new Set<() => void>();
   private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
-  private _view: LumoWebViewView = { isLoading: true, appBarText: undefined };
+  private _view: LumoWebViewView = {
+    isLoading: true,
+    appBarText: undefined,
+    loadFailure: undefined,
+    retrying: false,
+  };
   private _removeLifecycleObserver: (() => void) | undefined;
+  private _removeConnectivityListener: (() => void) | undefined;
+  private _connection: ConnectionState = undefined;
+  /**
+   * A load error arrived since the last navigation began. The phones report a failed
+   * load's finish before its error, Chromium its error first: a finish only counts as
+   * a page shown when no error of its navigation came before it.
+   */
+  private _errorSinceNavigation = false;
   private _disposed = false;
   // An address a new-window request was already decided for, so that the load it starts
   // is not put to the policy (and its actions) a second time.
@@ -161,7 +183,12 @@ export class LumoWebViewState {
   private _setState(change: () => void): void {
     if (this._disposed) return;
     change();
-    this._view = { isLoading: this._isLoading, appBarText: this._appBarText };
+    this._view = {
+      isLoading: this._isLoading,
+      appBarText: this._appBarText,
+      loadFailure: this._loadFailure,
+      retrying: this._retrying,
+    };
     for (const listener of [...this._listeners]) listener();
   }
 
@@ -186,12 +213,14 @@ export class LumoWebViewState {
       if ((entry.url ?? '') !== REFRESH_COMMAND_URL) return;
       const controller = this._webViewController;
       // The home address goes without token: the portal's session carries the sign-in.
-      if (controller)
-        unawaited(controller.loadRequest(UriExtensions.toUrlRequest(this._getHomeURL())));
+      if (controller) unawaited(this._load(controller, this._getHomeURL()));
     });
     this._removeLifecycleObserver = appLifecycle
       .get()
       .subscribe((state) => unawaited(this.didChangeAppLifecycleState(state)));
+    this._removeConnectivityListener = connectivity
+      .get()
+      .subscribe((state) => this._onConnectivity(state));
     // A notification pending now is opened through the starting address: the native web
     // view does not exist yet, so there is nothing to load it in.
   }
@@ -201,6 +230,8 @@ export class LumoWebViewState {
     this._disposed = true;
     this._removeLifecycleObserver?.();
     this._removeLifecycleObserver = undefined;
+    this._removeConnectivityListener?.();
+    this._removeConnectivityListener = undefined;
     this._controlStreamSubscription?.cancel();
     this._messageOpenedAppSubscription?.cancel();
     for (const timer of this._timers) clearTimeout(timer);
@@ -266,9 +297,13 @@ export class LumoWebViewState {
     const controller = this._webViewController;
     if (!controller) return;
     if (_isExternal(address, this._lumoUrl)) return;
-    await controller.loadRequest(
-      UriExtensions.toUrlRequest(UriExtensions.withAccessToken(address, this._accessToken)),
-    );
+    await this._load(controller, UriExtensions.withAccessToken(address, this._accessToken));
+  }
+
+  /** Every load the app itself starts begins a new navigation. */
+  private async _load(controller: WebViewController, address: string): Promise<void> {
+    this._errorSinceNavigation = false;
+    await controller.loadRequest(UriExtensions.toUrlRequest(address));
   }
 
   // ---- web view callbacks -----------------------------------------------------------
@@ -300,6 +335,7 @@ export class LumoWebViewState {
     if (outcome.trace !== undefined) trace(outcome.trace);
     if (outcome.log !== undefined) Logger.warning(outcome.log);
     if (outcome.action !== undefined) this._startAction(outcome.action);
+    if (navigation.isMainFrame && outcome.decision === 'allow') this._errorSinceNavigation = false;
     return outcome.decision;
   };
 
@@ -337,7 +373,7 @@ export class LumoWebViewState {
     const controller = this._webViewController;
     if (decision === 'allow' && controller) {
       this._decidedWindowUrl = url;
-      unawaited(controller.loadRequest(UriExtensions.toUrlRequest(url)));
+      unawaited(this._load(controller, url));
     }
     return true;
   };
@@ -467,8 +503,13 @@ export class LumoWebViewState {
   };
 
   async _onPageFinished(controller: WebViewController, url: string | undefined): Promise<void> {
+    const shown = !this._errorSinceNavigation;
     this._setState(() => {
       this._isLoading = false;
+      if (shown) {
+        this._loadFailure = undefined;
+        this._retrying = false;
+      }
     });
     trace(`Page finished loading: ${this._forLog(url)}`);
     if (_isPdfJsUrl(url)) {
@@ -481,7 +522,48 @@ export class LumoWebViewState {
 
   readonly onLoadError = ({ url, code, description }: WebViewLoadErrorEvent): void => {
     Logger.error(`Web Error: ${code} , Desc: ${description} , Url: ${this._forLog(url)}`);
+    const kind = loadFailureKind(code, description, this._connection);
+    if (kind === undefined) return;
+    this._errorSinceNavigation = true;
+    this._setState(() => {
+      this._loadFailure = { url, kind, host: hostOf(url, this._lumoUrl) };
+      this._retrying = false;
+    });
   };
+
+  // ---- a page that could not be loaded ----------------------------------------------
+
+  /**
+   * Loads the page that failed again ("Try again", or the connection came back). Its
+   * address keeps the token only where it had one, and then with the current token.
+   */
+  readonly retry = (): void => {
+    const failure = this._loadFailure;
+    const controller = this._webViewController;
+    if (failure === undefined || !controller) return;
+    const address = this._retryAddress(failure.url);
+    Logger.info(
+      `lumo_webview: Loading ${this._forLog(address)} again for instance ${this._lumoUrl}`,
+    );
+    this._setState(() => {
+      this._retrying = true;
+    });
+    unawaited(this._load(controller, address));
+  };
+
+  private _retryAddress(url: string | undefined): string {
+    if (url === undefined || url === '') return this._getHomeURL();
+    const hadToken = queryParametersOf(url).has(ACCESS_TOKEN_PARAMETER);
+    if (!hadToken || _isExternal(url, this._lumoUrl)) return url;
+    return UriExtensions.withAccessToken(url, this._accessToken);
+  }
+
+  /** Back from no connection: a page that could not be loaded is tried again. */
+  private _onConnectivity(state: ConnectionState): void {
+    const before = this._connection;
+    this._connection = state;
+    if (state === true && before === false) this.retry();
+  }
 
   readonly onHttpError = ({ url, statusCode, description }: WebViewHttpErrorEvent): void => {
     if (statusCode === 401) unawaited(this._reauthenticate('unauthorized http status code'));
@@ -624,7 +706,7 @@ export class LumoWebViewState {
     const address = this._getNotificationUrl();
     const controller = this._webViewController;
     if (address === undefined || !controller) return false;
-    unawaited(controller.loadRequest(UriExtensions.toUrlRequest(address)));
+    unawaited(this._load(controller, address));
     return true;
   }
 

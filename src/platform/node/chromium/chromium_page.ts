@@ -10,6 +10,7 @@ import type {
 import { NavigationInterception } from './navigation_interception';
 import { PageCalls } from './page_calls';
 import { PageDownloads } from './page_downloads';
+import { PageFiles } from './page_files';
 import { PageLoads } from './page_loads';
 import { BINDING_NAME, PAGE_SCRIPT } from './page_script';
 import {
@@ -46,8 +47,8 @@ export interface WaitOptions {
  * One mounted web view: a Chromium page with its own DevTools session, from its opening
  * to its closing. What happens in between has a file each: the navigation decision
  * (`navigation_interception.ts`), the loads the app hears of (`page_loads.ts`), downloads
- * (`page_downloads.ts`) and the calls between the app and the page's scripts
- * (`page_calls.ts`); `open` below wires the browser's events to them.
+ * (`page_downloads.ts`), file fields (`page_files.ts`) and the calls between the app and
+ * the page's scripts (`page_calls.ts`); `open` below wires the browser's events to them.
  */
 export class ChromiumWebViewPage {
   readonly controller: WebViewController;
@@ -59,6 +60,7 @@ export class ChromiumWebViewPage {
   private readonly loads: PageLoads;
   private readonly interception: NavigationInterception;
   private readonly downloads: PageDownloads;
+  private readonly files: PageFiles;
   private readonly calls: PageCalls;
   private _page: Page | undefined;
   /** The history entry of the blank document every new page starts with. */
@@ -91,6 +93,7 @@ export class ChromiumWebViewPage {
     this.loads = new PageLoads(this.session);
     this.interception = new NavigationInterception(this.session, this.loads);
     this.downloads = new PageDownloads(this.session, this.loads);
+    this.files = new PageFiles(this.session);
     this.calls = new PageCalls(this.session, options.assetRoot, () => this.ready);
     this.ready = this.open();
     // A page that cannot be opened is reported once, here; waiting callers see it too.
@@ -183,7 +186,7 @@ export class ChromiumWebViewPage {
 
   private async open(): Promise<void> {
     const { context } = this.options;
-    const { session, loads, interception, downloads, calls } = this;
+    const { session, loads, interception, downloads, files, calls } = this;
     const page = await context.newPage();
     this._page = page;
     if (session.closed) {
@@ -197,6 +200,8 @@ export class ChromiumWebViewPage {
       this.options.onConsoleMessage({ type: 'pageerror', text: error.message }),
     );
     page.on('download', (download) => session.guard(() => downloads.onDownload(download)));
+    // A page's file field opens the device's picker, as on the phone.
+    page.on('filechooser', (chooser) => session.guard(() => files.onFileChooser(chooser)));
     // The browser is started so that pages open no windows (their requests are reported);
     // should one open all the same, it goes at once.
     page.on('popup', (popup) => {

@@ -2,6 +2,7 @@ import type { CDPSession } from 'playwright-core';
 
 import { redact } from '../../../utils/redaction';
 import { reportUncaughtError } from '../../../utils/zone';
+import type { FilePickRequest } from '../../file_picker';
 import type {
   JavaScriptHandlerCall,
   NavigationDecision,
@@ -39,6 +40,8 @@ export type ChromiumWebViewEvent =
   | { readonly kind: 'download'; readonly download: WebViewDownloadStart }
   | { readonly kind: 'createWindow'; readonly request: WebViewCreateWindowRequest }
   | { readonly kind: 'windowBlur' }
+  /** A page's file field asked the picker; `files` is how many the user chose. */
+  | { readonly kind: 'fileChooser'; readonly request: FilePickRequest; readonly files: number }
   | { readonly kind: 'handlerCall'; readonly name: string; readonly call: JavaScriptHandlerCall };
 
 export type ChromiumWebViewEventKind = ChromiumWebViewEvent['kind'];
