@@ -77,7 +77,11 @@ export interface WebViewLoadEvent {
   readonly controller: WebViewController;
 }
 
-/** The page or one of its resources could not be loaded at all (network, TLS, …). */
+/**
+ * The main frame's page could not be loaded at all (network, TLS, …). Failures of frames
+ * and of a page's resources are not reported. What the user sees then is the app's: the
+ * web view shows no error page of the library's own.
+ */
 export interface WebViewLoadErrorEvent {
   readonly url: string | undefined;
   readonly code: number;

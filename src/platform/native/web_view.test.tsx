@@ -28,6 +28,7 @@ interface LibraryStandIn {
   readonly injected: string[];
   readonly goBack: jest.Mock;
   readonly stopLoading: jest.Mock;
+  readonly reload: jest.Mock;
   page: FakePage | undefined;
 }
 
@@ -38,6 +39,7 @@ jest.mock('react-native-webview', () => {
     injected: [],
     goBack: jest.fn(),
     stopLoading: jest.fn(),
+    reload: jest.fn(),
     page: undefined,
   };
   const WebView = ReactInMock.forwardRef((props: Record<string, unknown>, ref) => {
@@ -49,6 +51,7 @@ jest.mock('react-native-webview', () => {
       },
       goBack: library.goBack,
       stopLoading: library.stopLoading,
+      reload: library.reload,
     }));
     return null;
   });
@@ -61,11 +64,17 @@ const library = (jest.requireMock('react-native-webview') as { __library: Librar
 const PORTAL = 'https://portal.test';
 const { WebView: NativeWebView } = nativeWebViewPlatform;
 
+/** The events the adapter prevented (the library then skips its own handling). */
+const prevented: string[] = [];
+
 /** Calls one of the props the adapter gave the library, as the library would. */
 function fire(name: string, nativeEvent: Record<string, unknown>): unknown {
   const handler = library.props?.[name];
   if (typeof handler !== 'function') throw new Error(`The adapter gave no ${name}`);
-  return (handler as (event: unknown) => unknown)({ nativeEvent });
+  return (handler as (event: unknown) => unknown)({
+    nativeEvent,
+    preventDefault: () => prevented.push(name),
+  });
 }
 
 /** The library hands its navigation decision the request itself, not an event. */
@@ -156,7 +165,9 @@ beforeEach(() => {
   library.injected.length = 0;
   library.goBack.mockClear();
   library.stopLoading.mockClear();
+  library.reload.mockClear();
   library.page = undefined;
+  prevented.length = 0;
   errors = [];
   setProcessErrorHandler((error) => errors.push(error));
 });
@@ -219,6 +230,23 @@ describe('creation and loading', () => {
     await act(() => controller.loadRequest({ url }));
     expect(library.props?.source).toEqual({ uri: `${PORTAL}/start` });
     expect(library.page.assigned).toEqual([url]);
+  });
+
+  it.each([
+    // Android's error page stands under the failed address: reloading asks for it again.
+    ['android', 1, []],
+    // iOS keeps the page before it, which navigates on.
+    ['ios', 0, [`${PORTAL}/start`]],
+  ] as const)('loads the address of a failed load again on %s', async (os, reloads, assigned) => {
+    onPlatform(os);
+    const { controller } = mount({ onLoadError: () => undefined });
+    library.page = new FakePage(`${PORTAL}/start`);
+    fire('onLoadStart', navigationEvent(`${PORTAL}/start`));
+    fire('onError', { ...navigationEvent(`${PORTAL}/start`), code: -6, description: 'refused' });
+    expect(prevented).toEqual(['onError']);
+    await act(() => controller.loadRequest({ url: `${PORTAL}/start` }));
+    expect(library.reload).toHaveBeenCalledTimes(reloads);
+    expect(library.page.assigned).toEqual(assigned);
   });
 
   it('passes the settings, the Android embedding and the iOS media setting to the library', () => {

@@ -247,6 +247,8 @@ class NativeWebViewSession {
   private _loadOpen = false;
   /** Page loads started so far, to tell one load's late answers from the next load's. */
   private _loadCount = 0;
+  /** The address of the last load that failed, until a page of another one finishes. */
+  private _failedUrl: string | undefined;
   private _disposed = false;
   private readonly _handlers = new Map<string, JavaScriptHandler>();
   private readonly _evaluations = new Map<string, PendingEvaluation>();
@@ -349,6 +351,21 @@ class NativeWebViewSession {
     // Both platforms ignore a source for the address they show, and React passes on no
     // source equal to the last one; a plain GET then goes through the page instead.
     const ignored = sameSource(source, this._source) || request.url === this._url;
+    // Android shows its error page for a failed address, and reloading asks for that
+    // address again; iOS keeps the page before it, which can be navigated from.
+    if (
+      Platform.OS === 'android' &&
+      view &&
+      isPlainGet(request) &&
+      request.url === this._failedUrl
+    ) {
+      // A reload is a load the app asks for as well: the same decision comes first.
+      if (!this.decidesNavigations) {
+        view.reload();
+        return;
+      }
+      return this._decideThen(source, () => view.reload());
+    }
     if (ignored && view && isPlainGet(request)) {
       view.injectJavaScript(navigationScript(request.url));
       return;
@@ -370,6 +387,18 @@ class NativeWebViewSession {
     source: WebViewSourceUri,
     whenCancelled?: WebViewSourceUri,
   ): Promise<void> | undefined {
+    return this._decideThen(
+      source,
+      () => this._handOver(source),
+      whenCancelled && (() => this._handOver(whenCancelled)),
+    );
+  }
+
+  private _decideThen(
+    source: WebViewSourceUri,
+    whenAllowed: () => void,
+    whenCancelled?: () => void,
+  ): Promise<void> | undefined {
     const answer = this._askDecision({
       url: source.uri,
       method: (source.method ?? 'GET').toUpperCase(),
@@ -377,8 +406,8 @@ class NativeWebViewSession {
     });
     const settle = (decision: NavigationDecision | undefined) => {
       if (this._disposed) return;
-      if (decision === 'allow') this._handOver(source);
-      else if (whenCancelled !== undefined) this._handOver(whenCancelled);
+      if (decision === 'allow') whenAllowed();
+      else whenCancelled?.();
     };
     if (!(answer instanceof Promise)) {
       settle(answer);
@@ -574,6 +603,7 @@ class NativeWebViewSession {
 
   readonly onLoad = ({ nativeEvent }: WebViewNavigationEvent) => {
     this._note(nativeEvent);
+    if (nativeEvent.url !== this._failedUrl) this._failedUrl = undefined;
     if (this._stoppedUrl !== undefined && this._stoppedUrl === nativeEvent.url) {
       this._stoppedUrl = undefined;
       return;
@@ -615,7 +645,13 @@ class NativeWebViewSession {
     this._props.onLoadStop?.({ url, controller: this.controller });
   }
 
-  readonly onError = ({ nativeEvent }: WebViewErrorEvent) => {
+  readonly onError = (event: WebViewErrorEvent) => {
+    // The app shows its own page for a failed load: the library's error view
+    // (react-native-webview's WebViewShared.tsx, `onLoadingError`) stays out unless the
+    // event goes unprevented.
+    event.preventDefault();
+    const { nativeEvent } = event;
+    this._failedUrl = nativeEvent.url;
     // Android reports a finished load before the error, iOS only the error: either way
     // the page's load ends once, before its error.
     if (this._loadOpen) {
