@@ -164,6 +164,7 @@ ${documents}
 <h2>Elsewhere</h2>
 <ul>
 <li>${link('downloadsLink', PORTAL_PATHS.downloads, 'Downloads')}</li>
+<li>${link('uploadLink', PORTAL_PATHS.upload, 'Upload a document or a picture')}</li>
 <li>${link('otherHostLink', links.otherHost, 'Another host')}</li>
 <li>${link('lookAlikeLink', links.lookAlike, 'A look-alike address')}</li>
 <li>${link('newWindowLink', PORTAL_PATHS.profile, 'Your profile (new window)', ' target="_blank" rel="noopener"')}</li>

@@ -1,4 +1,4 @@
-import { X509Certificate } from 'node:crypto';
+import { createHash, X509Certificate } from 'node:crypto';
 
 import { setUpDevServers } from '../../test/support/dev_server';
 import type { HttpResponse } from '../../src/platform/http_client';
@@ -467,6 +467,97 @@ describe('forms', () => {
       );
     },
   );
+
+  describe('the upload form', () => {
+    /** A browser's multipart body for the form's fields, and its content type. */
+    async function multipart(files: Record<string, { name: string; type: string; bytes: Buffer }>) {
+      const form = new FormData();
+      for (const [field, file] of Object.entries(files)) {
+        form.append(field, new Blob([new Uint8Array(file.bytes)], { type: file.type }), file.name);
+      }
+      form.append('note', 'not a file');
+      const request = new Request('https://form.invalid/', { method: 'POST', body: form });
+      return {
+        body: new Uint8Array(await request.arrayBuffer()),
+        contentType: request.headers.get('content-type') ?? '',
+      };
+    }
+
+    const post = (url: string, body: Uint8Array, headers: Record<string, string>) =>
+      servers.client.send({ method: 'POST', url, headers, body, followRedirects: false });
+
+    it.each(['2.0', '1.0'] as const)(
+      'LUMO %s receives a document and an image on the session and shows what arrived',
+      async (generation) => {
+        const { controls, baseUrl } = server(generation);
+        controls.clearRequests();
+        const cookie = await signedIn(generation, token(generation, 'ben'));
+        const document = Buffer.from('%PDF-1.4 minutes');
+        const image = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 1, 2]);
+        const form = await multipart({
+          document: { name: 'Protokoll "März".pdf', type: 'application/pdf', bytes: document },
+          image: { name: 'photo.png', type: 'image/png', bytes: image },
+        });
+        const answer = await post(`${baseUrl}/forms/upload`, form.body, {
+          cookie,
+          'Content-Type': form.contentType,
+        });
+        expect(answer.statusCode).toBe(200);
+        expect(answer.bodyText).toContain('<p id="uploadCount">2 file(s)</p>');
+        expect(answer.bodyText).not.toContain('"März"');
+        expect(controls.uploads()).toEqual([
+          {
+            username: 'ben',
+            field: 'document',
+            fileName: 'Protokoll %22März%22.pdf',
+            contentType: 'application/pdf',
+            size: document.length,
+            sha256: createHash('sha256').update(document).digest('hex'),
+          },
+          {
+            username: 'ben',
+            field: 'image',
+            fileName: 'photo.png',
+            contentType: 'image/png',
+            size: image.length,
+            sha256: createHash('sha256').update(image).digest('hex'),
+          },
+        ]);
+      },
+    );
+
+    it('takes nothing without a sign-in, and refuses a body that is not a multipart form', async () => {
+      const { controls, baseUrl } = servers.lumo2;
+      controls.clearRequests();
+      const form = await multipart({
+        image: { name: 'a.png', type: 'image/png', bytes: Buffer.from('x') },
+      });
+      const anonymous = await post(`${baseUrl}/forms/upload`, form.body, {
+        'Content-Type': form.contentType,
+      });
+      expect(anonymous.bodyText).toContain('id="lumoMainLoginForm"');
+      const cookie = await signedIn('2.0');
+      const cut = await post(`${baseUrl}/forms/upload`, form.body.subarray(0, 60), {
+        cookie,
+        'Content-Type': form.contentType,
+      });
+      expect(cut.statusCode).toBe(400);
+      expect(controls.uploads()).toEqual([]);
+    });
+
+    it('offers the document, image and camera fields', async () => {
+      const cookie = await signedIn('2.0');
+      const page = (await get(`${servers.lumo2.baseUrl}/forms/upload`, { cookie })).bodyText;
+      expect(page).toMatch(
+        /<form id="uploadForm" method="post" action="\/forms\/upload" enctype="multipart\/form-data">/,
+      );
+      expect(page).toContain('id="uploadDocument" name="document"');
+      expect(page).toContain('id="uploadImage" name="image" accept="image/*">');
+      expect(page).toContain(
+        'id="uploadPhoto" name="photo" accept="image/*" capture="environment"',
+      );
+    });
+  });
 
   it('escapes what comes from the account', async () => {
     const cookie = await signedIn('2.0', token('2.0', 'mallory'));

@@ -42,10 +42,13 @@ import {
 } from './portal_paths';
 import { DemoAccount, DevFile, displayName, Generation, LumoDevServerSettings } from './settings';
 import type { Section } from './portal_paths';
+import { parseMultipart, uploadPage, uploadRecords, type UploadRecord } from './uploads';
 
 export interface PortalHooks {
   /** A signed-in account was shown a section page. */
   onSectionVisit?: (account: DemoAccount, section: Section) => void;
+  /** A signed-in account sent files through the upload form. */
+  onUpload?: (files: UploadRecord[]) => void;
 }
 
 interface PortalSession {
@@ -226,6 +229,8 @@ export class Portal {
         );
       case PORTAL_PATHS.echo:
         return this.echo(exchange);
+      case PORTAL_PATHS.upload:
+        return this.upload(exchange);
       case PORTAL_PATHS.viewer:
         return this.page(exchange, () => this.viewer(exchange));
       case PORTAL_PATHS.downloads:
@@ -368,6 +373,24 @@ export class Portal {
         if (exchange.method !== 'POST') return html(200, echoPage(user));
         const form = isFormBody(exchange) ? formBody(exchange) : new URLSearchParams();
         return html(200, echoPage(user, { method: 'POST', message: form.get('message') ?? '' }));
+      },
+      undefined,
+      'GET, POST',
+    );
+  }
+
+  private upload(exchange: Exchange): Answer {
+    return this.page(
+      exchange,
+      (user, account) => {
+        if (exchange.method !== 'POST') return html(200, uploadPage(user));
+        const parts = parseMultipart(exchange.headers['content-type'], exchange.body);
+        if (parts === undefined) {
+          return html(400, errorPage(400, 'The upload is not a multipart form.'));
+        }
+        const files = uploadRecords(account.username, parts);
+        this.hooks.onUpload?.(files);
+        return html(200, uploadPage(user, files));
       },
       undefined,
       'GET, POST',

@@ -28,6 +28,8 @@ export const PORTAL_PATHS = {
   profile: '/profile',
   /** GET shows a form, POST shows the posted field "message". */
   echo: '/forms/echo',
+  /** GET shows a file upload form, a multipart POST shows the files that arrived. */
+  upload: '/forms/upload',
   /** Answers 401 without a valid sign-in instead of showing the login form. */
   secure: '/secure/status',
   /** Reports an OAuth failure in an element named "oauth". */

@@ -20,6 +20,7 @@ import { FileHost, startFileHost } from './file_host';
 import { MintedToken, MintOptions, OAuthServer } from './oauth';
 import { errorPage, loginPage } from './pages';
 import { Portal, PortalSessionInfo, PortalSessions } from './portal';
+import type { UploadRecord } from './uploads';
 import {
   NotificationInbox,
   NotificationRecord,
@@ -98,6 +99,8 @@ export class LumoDevServerControls extends RequestControls {
   readonly inbox: NotificationInbox;
   /** @internal */
   readonly push: PushRelay;
+  /** @internal */
+  readonly uploaded: UploadRecord[] = [];
 
   constructor(
     private readonly oauth: OAuthServer,
@@ -108,6 +111,16 @@ export class LumoDevServerControls extends RequestControls {
     super();
     this.inbox = new NotificationInbox(() => this.current);
     this.push = new PushRelay(() => this.registrations.values(), this.inbox);
+  }
+
+  /** The files that arrived through the portal's upload form since the last `clearRequests`. */
+  uploads(): UploadRecord[] {
+    return [...this.uploaded];
+  }
+
+  override clearRequests(): void {
+    super.clearRequests();
+    this.uploaded.length = 0;
   }
 
   /** The settings in force (live object; prefer the setters below). */
@@ -642,6 +655,7 @@ export async function startLumoDevServer(options: LumoDevServerOptions): Promise
     onSectionVisit: (account, section) => {
       if (section.word === 'communication') controls.inbox.markAllRead(account.username);
     },
+    onUpload: (files) => controls.uploaded.push(...files),
   });
   const downloads = new DevDownloads();
   const site = new LumoSite(
