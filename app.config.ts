@@ -28,6 +28,18 @@ function serviceFile(variable: string, fileName: string): string | undefined {
   return fs.existsSync(file) ? path.resolve(file) : undefined;
 }
 
+/**
+ * What iOS tells the user when a portal page's file field opens the camera, the photo
+ * library or the microphone (for a video), per language; iOS ends an app that uses them
+ * without. English is the default, the others are written as `InfoPlist.strings`.
+ */
+const locales = { en: './assets/locales/en.json', de: './assets/locales/de.json' };
+const englishInfoPlist = (
+  JSON.parse(fs.readFileSync(path.join(__dirname, locales.en), 'utf8')) as {
+    ios: Record<string, string>;
+  }
+).ios;
+
 const googleServicesFile = serviceFile('LOOMDESK_GOOGLE_SERVICES_JSON', 'google-services.json');
 const googleServiceInfoPlist = serviceFile(
   'LOOMDESK_GOOGLE_SERVICE_INFO_PLIST',
@@ -49,11 +61,14 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   orientation: 'default',
   userInterfaceStyle: 'automatic',
   platforms: ['android', 'ios'],
+  locales,
   ios: {
     bundleIdentifier: settings.applicationId,
     supportsTablet: true,
     googleServicesFile: googleServiceInfoPlist,
     infoPlist: {
+      ...englishInfoPlist,
+      CFBundleLocalizations: Object.keys(locales),
       UIBackgroundModes: ['remote-notification'],
       // "Can open" answers only for the schemes named here; portal links to mail and phone.
       LSApplicationQueriesSchemes: ['mailto', 'tel'],
@@ -72,7 +87,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     // restored elsewhere would carry a sign-in without the key that opens it.
     allowBackup: false,
     googleServicesFile,
-    permissions: ['android.permission.POST_NOTIFICATIONS'],
+    // The camera for a portal page's photo upload, asked for when the page wants one.
+    permissions: ['android.permission.POST_NOTIFICATIONS', 'android.permission.CAMERA'],
   },
   plugins: [
     'expo-dev-client',

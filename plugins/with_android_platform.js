@@ -1,6 +1,7 @@
 // Android settings that Expo's own config has no field for: which certificate
 // authorities the app trusts, the storage permission only where the platform still has
-// one, and the managed-configuration keys that device-management consoles offer.
+// one, what a portal page's camera upload needs, and the managed-configuration keys that
+// device-management consoles offer.
 const {
   AndroidConfig,
   withAndroidManifest,
@@ -110,6 +111,28 @@ function withManifestEntries(config) {
     // links to mail and phone numbers go to their apps (web links are declared by Expo).
     const queries = (manifest.queries ??= [{}]);
     const intents = (queries[0].intent ??= []);
+    // A page's file field offers the camera: the web view library hands the capture to
+    // the camera app and must find one on Android 11+.
+    for (const action of [
+      'android.media.action.IMAGE_CAPTURE',
+      'android.media.action.VIDEO_CAPTURE',
+    ]) {
+      if (
+        !intents.some((intent) =>
+          (intent.action ?? []).some((a) => a.$?.['android:name'] === action),
+        )
+      ) {
+        intents.push({ action: [{ $: { 'android:name': action } }] });
+      }
+    }
+    // The camera permission (asked when a page wants a capture) would otherwise make a
+    // camera a requirement of the app: devices without one keep it.
+    const features = (manifest['uses-feature'] ??= []);
+    if (!features.some((feature) => feature.$['android:name'] === 'android.hardware.camera')) {
+      features.push({
+        $: { 'android:name': 'android.hardware.camera', 'android:required': 'false' },
+      });
+    }
     for (const scheme of ['mailto', 'tel']) {
       const declared = intents.some((intent) =>
         (intent.data ?? []).some((data) => data.$?.['android:scheme'] === scheme),

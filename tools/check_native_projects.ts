@@ -67,6 +67,17 @@ const expect = (condition: boolean, failure: string) => (condition ? undefined :
 
 const manifestPath = 'android/app/src/main/AndroidManifest.xml';
 
+/** What iOS needs said before a page's file field may open the camera or the library. */
+const USAGE_DESCRIPTIONS = [
+  'NSCameraUsageDescription',
+  'NSPhotoLibraryUsageDescription',
+  'NSMicrophoneUsageDescription',
+];
+
+/** Where the web view library opens a page's file picker (patched, see patches/). */
+const WEBVIEW_MODULE =
+  'node_modules/react-native-webview/android/src/main/java/com/reactnativecommunity/webview/RNCWebViewModuleImpl.java';
+
 function iosAppDir(project: string): string {
   const dir = findOne(project, 'ios', /\.xcodeproj$/);
   if (dir === undefined) throw new Error('no Xcode project was generated');
@@ -188,6 +199,66 @@ function checksFor(scenario: Scenario): Check[] {
           missing.push('iOS LSApplicationQueriesSchemes');
         }
         return expect(missing.length === 0, `not declared: ${missing.join(', ')}`);
+      },
+    },
+    {
+      name: 'iOS says why a page may use the camera, the photo library and the microphone, in English and German',
+      run: (project) => {
+        const app = iosAppDir(project);
+        const plist = read(project, path.join(app, 'Info.plist'));
+        const failures: string[] = [];
+        for (const key of USAGE_DESCRIPTIONS) {
+          if (!new RegExp(`<key>${key}</key>\\s*<string>[^<]{20,}</string>`).test(plist)) {
+            failures.push(`Info.plist lacks ${key}`);
+          }
+          for (const language of ['en', 'de']) {
+            const strings = read(
+              project,
+              path.join(app, 'Supporting', `${language}.lproj`, 'InfoPlist.strings'),
+            );
+            if (!new RegExp(`^${key} = "[^"]{20,}";$`, 'm').test(strings)) {
+              failures.push(`${language}.lproj/InfoPlist.strings lacks ${key}`);
+            }
+          }
+        }
+        if (
+          !/<key>CFBundleLocalizations<\/key>\s*<array>\s*<string>en<\/string>\s*<string>de<\/string>/.test(
+            plist,
+          )
+        ) {
+          failures.push('CFBundleLocalizations does not name en and de');
+        }
+        const pbxproj = read(project, path.join(`${app}.xcodeproj`, 'project.pbxproj'));
+        if (!pbxproj.includes('de.lproj/InfoPlist.strings')) {
+          failures.push('the German InfoPlist.strings is not in the Xcode project');
+        }
+        return expect(failures.length === 0, failures.join('; '));
+      },
+    },
+    {
+      name: 'Android may ask for the camera at capture time, finds the camera app, and runs without a camera',
+      run: (project) => {
+        const manifest = read(project, manifestPath);
+        const failures = [
+          ['android:name="android.permission.CAMERA"', 'the CAMERA permission'],
+          ['android:name="android.media.action.IMAGE_CAPTURE"', 'a query for IMAGE_CAPTURE'],
+          ['android:name="android.media.action.VIDEO_CAPTURE"', 'a query for VIDEO_CAPTURE'],
+        ]
+          .filter(([text]) => !manifest.includes(text))
+          .map(([, what]) => `manifest lacks ${what}`);
+        if (
+          !/<uses-feature android:name="android\.hardware\.camera" android:required="false"\/>/.test(
+            manifest,
+          )
+        ) {
+          failures.push('the camera is not an optional feature');
+        }
+        // The web view library asks for the permission when the page's picker opens.
+        const module = fs.readFileSync(path.join(root, WEBVIEW_MODULE), 'utf8');
+        if (!/requestPermissions\(\s*new String\[\]\{Manifest\.permission\.CAMERA\}/.test(module)) {
+          failures.push('the web view library does not ask for the camera permission');
+        }
+        return expect(failures.length === 0, failures.join('; '));
       },
     },
     {
