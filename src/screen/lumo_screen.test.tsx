@@ -634,6 +634,9 @@ describe('LumoScreen', () => {
       const connection = testPlatform().connectivity;
       await failedVisit(web, `${base}/news`, -2, 'net::ERR_INTERNET_DISCONNECTED');
       expect(screen.getByText('This device has no internet connection.')).toBeTruthy();
+      expect(
+        screen.getByText('The portal loads again by itself when the connection is back.'),
+      ).toBeTruthy();
       await act(async () => {
         connection.report(true);
       });

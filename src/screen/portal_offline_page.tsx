@@ -53,7 +53,12 @@ export function PortalOfflinePage({ failure, retrying, onRetry }: PortalOfflineP
         <Text selectable style={[styles.host, { color: theme.textColor }]}>
           {t('Server: {{host}}', { host: failure.host })}
         </Text>
-        <Text style={[styles.text, { color: LumoThemes.fontColor(theme) }]}>{t(OFFLINE_HINT)}</Text>
+        {failure.kind === 'offline' ? (
+          // Only the device's connection coming back is noticed by itself.
+          <Text style={[styles.text, { color: LumoThemes.fontColor(theme) }]}>
+            {t(OFFLINE_HINT)}
+          </Text>
+        ) : null}
       </View>
       <Pressable
         accessibilityRole="button"

@@ -29,6 +29,7 @@ import {
   fileContentPath,
   viewerAddress,
 } from '../lumo-dev-server/portal_paths';
+import { uploadPage } from '../lumo-dev-server/uploads';
 import { unawaited } from '../../src/utils/zone';
 
 /** A document the preview's server knows, shown by the document viewer. */
@@ -61,14 +62,21 @@ export function previewPortalPage(address: string): string {
       contentPath: fileContentPath('2.0', PREVIEW_DOCUMENT.uuid),
     });
   }
+  if (url.pathname === PORTAL_PATHS.upload) return uploadPage(USER);
   const section = SECTIONS.find((candidate) => candidate.path === url.pathname);
   if (section) return sectionPage(USER, section);
   return errorPage(404, 'The preview has no such page.');
 }
 
+/** What a phone's web view shows for a page it could not load, behind the app's own. */
+const PLATFORM_ERROR_PAGE =
+  '<!DOCTYPE html><html><head><title>Webpage not available</title></head><body><h1>Webpage not available</h1></body></html>';
+
 export interface PreviewWebViewOptions {
   /** False leaves every page loading, as a slow server does: the progress bar stays. */
   finishLoads: boolean;
+  /** Every page fails to load with this error, reported as the phones do (after its finish). */
+  failLoads?: { code: number; description: string };
 }
 
 interface PreviewFrame {
@@ -158,6 +166,9 @@ export class PreviewWebViewPlatform implements WebViewPlatform {
         const url = history.at(-1);
         if (!options.finishLoads || url === undefined) return;
         latest.current.onLoadStop?.({ url, controller });
+        // The platform's error page has loaded: the phones report the error after it.
+        const failure = options.failLoads;
+        if (failure !== undefined) latest.current.onLoadError?.({ url, ...failure, controller });
       };
 
       return (
@@ -170,7 +181,9 @@ export class PreviewWebViewPlatform implements WebViewPlatform {
             <iframe
               ref={iframe}
               title={props.accessibilityLabel ?? 'web view'}
-              srcDoc={previewPortalPage(address)}
+              srcDoc={
+                options.failLoads === undefined ? previewPortalPage(address) : PLATFORM_ERROR_PAGE
+              }
               onLoad={finished}
               style={{ flex: 1, width: '100%', height: '100%', border: 0 }}
             />

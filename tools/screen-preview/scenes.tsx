@@ -22,8 +22,12 @@ import { InstanceSettings } from '../../src/store/instance_settings';
 import { InstanceVersion } from '../../src/store/instance_version';
 import { NotificationEntry } from '../../src/store/notification_entry';
 import { Profile } from '../../src/store/profile';
-import { viewerAddress } from '../lumo-dev-server/portal_paths';
-import { PREVIEW_DOCUMENT, PreviewWebViewPlatform } from './preview_web_view';
+import { PORTAL_PATHS, viewerAddress } from '../lumo-dev-server/portal_paths';
+import {
+  PREVIEW_DOCUMENT,
+  PreviewWebViewPlatform,
+  type PreviewWebViewOptions,
+} from './preview_web_view';
 
 /** One state of the app to look at: what the store holds, and the home screen shown. */
 export interface Scene {
@@ -127,12 +131,17 @@ function LoginHome({ inProgress }: { inProgress: boolean }) {
 /**
  * A signed-in, welcomed profile of the LUMO 2.0 preview server, selected: the app goes
  * from the home screen through the session and the sign-in check to the portal, whose
- * pages the preview web view draws. With `openDocument` a tapped notification points at
- * the document viewer, so the portal starts there.
+ * pages the preview web view draws. With `openPage` a tapped notification points at that
+ * page of the portal, so the portal starts there; with `failLoads` no page can be loaded.
  */
-function seedPortal(options: { finishLoads: boolean; openDocument?: boolean }) {
+function seedPortal(options: PreviewWebViewOptions & { openPage?: string }) {
   return async () => {
-    webViewPlatform.install(new PreviewWebViewPlatform({ finishLoads: options.finishLoads }));
+    webViewPlatform.install(
+      new PreviewWebViewPlatform({
+        finishLoads: options.finishLoads,
+        failLoads: options.failLoads,
+      }),
+    );
     const settingsId = await saveSettings('https://lumo2.example.com', InstanceVersion.LUMO_2_0);
     const credentials = await OAuthRepository.instance().getOrCreateCredentialsBox();
     const credentialsId = await credentials.add(
@@ -148,12 +157,12 @@ function seedPortal(options: { finishLoads: boolean; openDocument?: boolean }) {
     await CurrentProfileRepository.instance().setSelectedProfileId(profile.id as number);
     const welcomed = await HiveRepositoryUtilities.getOrCreateBox<boolean>(BoxNames.welcomeScreens);
     await welcomed.put(profile.id as number, true);
-    if (options.openDocument) {
+    if (options.openPage !== undefined) {
       const entries = await HiveRepositoryUtilities.getOrCreateBox<NotificationEntry>(
         BoxNames.notificationEntries,
       );
-      const url = viewerAddress('2.0', PREVIEW_DOCUMENT.uuid);
-      await entries.put(1, new NotificationEntry({ id: 1, url, type: 'document', read: false }));
+      const url = options.openPage;
+      await entries.put(1, new NotificationEntry({ id: 1, url, type: 'page', read: false }));
       await NotificationManager.instance()._handleNotificationOpen(1);
     }
   };
@@ -173,7 +182,18 @@ export const scenes: Record<string, Scene> = {
   portal: { seed: seedPortal({ finishLoads: true }), home: LoomdeskHome },
   'portal-loading': { seed: seedPortal({ finishLoads: false }), home: LoomdeskHome },
   'portal-document': {
-    seed: seedPortal({ finishLoads: true, openDocument: true }),
+    seed: seedPortal({ finishLoads: true, openPage: viewerAddress('2.0', PREVIEW_DOCUMENT.uuid) }),
+    home: LoomdeskHome,
+  },
+  'portal-upload': {
+    seed: seedPortal({ finishLoads: true, openPage: PORTAL_PATHS.upload }),
+    home: LoomdeskHome,
+  },
+  'portal-offline': {
+    seed: seedPortal({
+      finishLoads: true,
+      failLoads: { code: -2, description: 'net::ERR_INTERNET_DISCONNECTED' },
+    }),
     home: LoomdeskHome,
   },
 };

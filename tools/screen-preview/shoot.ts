@@ -98,6 +98,8 @@ const shots: Shot[] = [
   { name: 'portal', scene: 'portal' },
   { name: 'portal-loading', scene: 'portal-loading' },
   { name: 'portal-document-viewer', scene: 'portal-document' },
+  { name: 'portal-upload-form', scene: 'portal-upload' },
+  { name: 'portal-offline', scene: 'portal-offline' },
 ];
 
 const variants = [
