@@ -557,9 +557,15 @@ describe('LumoScreen', () => {
     });
 
     /** A main-frame load that fails as the phones report it: start, finish, then the error. */
-    async function failedVisit(web: FakeWebView, url: string, code: number, description: string) {
+    async function failedVisit(
+      web: FakeWebView,
+      url: string,
+      code: number,
+      description: string,
+      options: { decided?: boolean } = {},
+    ) {
       await act(async () => {
-        await web.navigate(url);
+        if (options.decided ?? true) await web.navigate(url);
         web.startLoad(url);
         web.finishLoad();
         web.failLoad(code, description, url);
@@ -612,6 +618,27 @@ describe('LumoScreen', () => {
         web.finishLoad();
       });
       expect(screen.queryByTestId('portal-offline-page')).toBeNull();
+    });
+
+    it.each<[string, (base: string) => string, (base: string) => string]>([
+      [
+        'a portal page without token stays without',
+        (base) => `${base}/news?page=2`,
+        (base) => `${base}/news?page=2`,
+      ],
+      [
+        // Reached by a redirect, which no decision saw.
+        'an address elsewhere that carried a token loses it',
+        () => 'https://elsewhere.example/landing?access_token=stale&next=1',
+        () => 'https://elsewhere.example/landing?next=1',
+      ],
+    ])('"Try again": %s', async (_, failed, retried) => {
+      const { web, base } = await openPortal();
+      await failedVisit(web, failed(base), -2, 'net::ERR_NAME_NOT_RESOLVED', { decided: false });
+      await act(async () => {
+        fireEvent.press(screen.getByText('Try again'));
+      });
+      expect(web.loadedRequests.map((request) => request.url)).toEqual([retried(base)]);
     });
 
     it('a new try that fails again keeps the page; a failure reported before its finish does too', async () => {

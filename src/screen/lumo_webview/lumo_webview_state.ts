@@ -553,8 +553,9 @@ export class LumoWebViewState {
 
   private _retryAddress(url: string | undefined): string {
     if (url === undefined || url === '') return this._getHomeURL();
-    const hadToken = queryParametersOf(url).has(ACCESS_TOKEN_PARAMETER);
-    if (!hadToken || _isExternal(url, this._lumoUrl)) return url;
+    if (!queryParametersOf(url).has(ACCESS_TOKEN_PARAMETER)) return url;
+    // The token goes to the profile's own server only.
+    if (_isExternal(url, this._lumoUrl)) return withoutAccessToken(url);
     return UriExtensions.withAccessToken(url, this._accessToken);
   }
 
