@@ -26,7 +26,8 @@ export class PageFiles {
     };
     const files = await filePicker.get().pickFiles(request);
     if (this.session.closed) return;
-    this.session.record({ kind: 'fileChooser', request, files: files.length });
     await chooser.setFiles(files.map((file) => file.path));
+    // Reported once the field has its files, so that what waits for it can go on.
+    this.session.record({ kind: 'fileChooser', request, files: files.length });
   }
 }

@@ -40,7 +40,7 @@ export type ChromiumWebViewEvent =
   | { readonly kind: 'download'; readonly download: WebViewDownloadStart }
   | { readonly kind: 'createWindow'; readonly request: WebViewCreateWindowRequest }
   | { readonly kind: 'windowBlur' }
-  /** A page's file field asked the picker; `files` is how many the user chose. */
+  /** A page's file field got what the picker answered; `files` is how many the user chose. */
   | { readonly kind: 'fileChooser'; readonly request: FilePickRequest; readonly files: number }
   | { readonly kind: 'handlerCall'; readonly name: string; readonly call: JavaScriptHandlerCall };
 
