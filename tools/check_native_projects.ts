@@ -216,7 +216,8 @@ function checksFor(scenario: Scenario): Check[] {
               project,
               path.join(app, 'Supporting', `${language}.lproj`, 'InfoPlist.strings'),
             );
-            if (!new RegExp(`^${key} = "[^"]{20,}";$`, 'm').test(strings)) {
+            // Expo writes the key quoted since SDK 58, bare before; both are valid strings files.
+            if (!new RegExp(`^"?${key}"? = "[^"]{20,}";$`, 'm').test(strings)) {
               failures.push(`${language}.lproj/InfoPlist.strings lacks ${key}`);
             }
           }
