@@ -238,9 +238,14 @@ async function main(): Promise<void> {
         });
         const query = new URLSearchParams({ scene: shot.scene, lang: variant.language });
         await tab.goto(`http://127.0.0.1:${port}/?${query}`);
-        await tab.waitForFunction(() => window.previewStatus !== undefined, undefined, {
-          timeout: 15000,
-        });
+        try {
+          await tab.waitForFunction(() => window.previewStatus !== undefined, undefined, {
+            timeout: 15000,
+          });
+        } catch (error) {
+          // A page that never comes up has usually said why on its console.
+          throw new Error(`${label} did not come up: ${faults.join('; ') || String(error)}`);
+        }
         const status = await tab.evaluate(() => window.previewStatus);
         if (status !== 'ready') faults.push(`${label}: ${status}`);
         // The store reads and the first layout finish within a few frames.

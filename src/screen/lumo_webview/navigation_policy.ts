@@ -5,12 +5,12 @@
  * starts the described action without waiting for it: the answer never depends on how
  * the action ends.
  */
-import { URL as WhatwgUrl } from 'whatwg-url';
 
 import type { NavigationDecision, WebViewNavigation } from '../../platform/web_view';
 import { InstanceVersion } from '../../store/instance_version';
 import { ACCESS_TOKEN_PARAMETER, queryParametersOf } from '../../utils/extensions';
 import { redactAccessToken } from '../../utils/redaction';
+import { parseWebAddress, type WebAddress } from '../../utils/web_address';
 
 export const OAUTH_CALLBACK_URL = 'lumoloomdesk://authorize/oauth';
 export const LOGIN_PATH_SEGMENT = 'login';
@@ -68,30 +68,16 @@ export interface NavigationOutcome {
   readonly log?: string;
 }
 
-/**
- * The address as the browser engine parses it (the WHATWG URL standard, which the phones'
- * engines follow too): characters they leave unescaped in a query, backslashes, dot
- * segments and default ports all mean there what they mean here. React Native's own
- * `URL` lacks most of the parser, so a full implementation is used on every platform.
- */
-function parseAddress(address: string): WhatwgUrl | undefined {
-  try {
-    return new WhatwgUrl(address);
-  } catch {
-    return undefined;
-  }
-}
-
 /** Scheme, host and port the same (the parser writes a default port as none). */
-function sameOrigin(a: WhatwgUrl, b: WhatwgUrl): boolean {
+function sameOrigin(a: WebAddress, b: WebAddress): boolean {
   return a.protocol === b.protocol && a.hostname === b.hostname && a.port === b.port;
 }
 
-function hasUserInfo(url: WhatwgUrl): boolean {
+function hasUserInfo(url: WebAddress): boolean {
   return url.username !== '' || url.password !== '';
 }
 
-function isWebAddress(url: WhatwgUrl): boolean {
+function isWebAddress(url: WebAddress): boolean {
   return (url.protocol === 'https:' || url.protocol === 'http:') && url.hostname !== '';
 }
 
@@ -102,8 +88,8 @@ function isWebAddress(url: WhatwgUrl): boolean {
  * as a subdomain, behind an "@") is external.
  */
 export function _isExternal(address: string, lumoUrl: string): boolean {
-  const base = parseAddress(lumoUrl);
-  const target = parseAddress(address);
+  const base = parseWebAddress(lumoUrl);
+  const target = parseWebAddress(address);
   if (base === undefined || target === undefined || !isWebAddress(base)) return true;
   if (!isWebAddress(target) || hasUserInfo(target) || !sameOrigin(target, base)) return true;
   // The parser has resolved "." and ".." segments (escaped ones too).
@@ -116,7 +102,7 @@ export function _isExternal(address: string, lumoUrl: string): boolean {
 /** A portal page whose first path segment is "login". */
 export function _isLoginUrl(address: string, lumoUrl: string): boolean {
   if (_isExternal(address, lumoUrl)) return false;
-  const path = parseAddress(address)?.pathname ?? '';
+  const path = parseWebAddress(address)?.pathname ?? '';
   return path.split('/')[1] === LOGIN_PATH_SEGMENT;
 }
 
@@ -125,10 +111,10 @@ export function _isLoginUrl(address: string, lumoUrl: string): boolean {
  * which may load in the view. Its origin is that of the address inside it.
  */
 export function _isOwnBlob(address: string, lumoUrl: string): boolean {
-  const blob = parseAddress(address);
+  const blob = parseWebAddress(address);
   if (blob === undefined || blob.protocol !== 'blob:') return false;
-  const inner = parseAddress(blob.pathname);
-  const base = parseAddress(lumoUrl);
+  const inner = parseWebAddress(blob.pathname);
+  const base = parseWebAddress(lumoUrl);
   if (inner === undefined || base === undefined || !isWebAddress(base)) return false;
   return isWebAddress(inner) && !hasUserInfo(inner) && sameOrigin(inner, base);
 }
@@ -150,8 +136,8 @@ export function _isLoggedOutOfNetscaler(
   const setting = gatewayHost.trim();
   // A host and at most a port: nothing that would make the setting a path or user info.
   if (setting === '' || /[/?#@\\\s]/.test(setting)) return false;
-  const gateway = parseAddress(`https://${setting}`);
-  const target = parseAddress(navigation.url);
+  const gateway = parseWebAddress(`https://${setting}`);
+  const target = parseWebAddress(navigation.url);
   if (gateway === undefined || target === undefined) return false;
   return target.protocol === 'https:' && !hasUserInfo(target) && sameOrigin(target, gateway);
 }
@@ -181,7 +167,7 @@ export function _isPdfJsUrl(address: string | undefined): boolean {
 }
 
 function schemeOf(address: string): string | undefined {
-  const parsed = parseAddress(address);
+  const parsed = parseWebAddress(address);
   if (parsed !== undefined) return parsed.protocol.slice(0, -1);
   return /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(address)?.[1].toLowerCase();
 }
