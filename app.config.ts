@@ -91,6 +91,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     permissions: ['android.permission.POST_NOTIFICATIONS', 'android.permission.CAMERA'],
   },
   plugins: [
+    // First, so that it sees the manifest as every other plugin left it.
+    './plugins/with_android_manifest_merge',
     'expo-dev-client',
     'expo-localization',
     'expo-secure-store',

@@ -104,8 +104,14 @@ function withManifestEntries(config) {
     const permissions = (manifest['uses-permission'] ??= []);
     const storage = 'android.permission.WRITE_EXTERNAL_STORAGE';
     manifest['uses-permission'] = permissions.filter((p) => p.$['android:name'] !== storage);
+    // Libraries declare it up to a later version (expo-file-system: 32); the app's bound
+    // is the one that holds.
     manifest['uses-permission'].push({
-      $: { 'android:name': storage, 'android:maxSdkVersion': '28' },
+      $: {
+        'android:name': storage,
+        'android:maxSdkVersion': '28',
+        'tools:replace': 'android:maxSdkVersion',
+      },
     });
     // Android 11+ answers "can open" only for what the app declares it looks for: portal
     // links to mail and phone numbers go to their apps (web links are declared by Expo).

@@ -47,8 +47,15 @@ function withFirebaseConfigureCall(config) {
   });
 }
 
+// The Firebase pods are there with the service file or without it, and with static
+// frameworks React Native Firebase must take Firebase from CocoaPods: resolving it through
+// Swift Package Manager stops `pod install` (its firebase_spm.rb).
+function withFirebaseFromCocoaPods(config) {
+  return appIos.withIosDisableSPM(config, { ios: { disableSPM: true } });
+}
+
 module.exports = function withFirebase(config) {
-  const plugins = [];
+  const plugins = [withFirebaseFromCocoaPods];
   if (config.ios?.googleServicesFile) {
     plugins.push(
       appIos.withFirebaseAppDelegate,

@@ -1,58 +1,49 @@
-import CookieManager, { type Cookie } from '@react-native-cookies/cookies';
 import { Platform } from 'react-native';
 
+import {
+  webViewCookiesModule,
+  type WebViewCookiesCookie,
+  type WebViewCookiesModule,
+} from '../../../modules/web-view-cookies';
 import { parseUri } from '../../dao/general/uri';
 import type { WebViewCookie, WebViewCookieManager } from '../cookie_manager';
 
-// The web view on iOS is WKWebView, whose cookies live in WebKit's own store.
-const useWebKit = Platform.OS === 'ios';
-
 const EXPIRED = 'Thu, 01 Jan 1970 00:00:00 GMT';
 
+function store(): WebViewCookiesModule {
+  if (webViewCookiesModule === null) {
+    throw new Error('The web view cookie store is not in this build');
+  }
+  return webViewCookiesModule;
+}
+
 /**
- * The web view cookie manager over @react-native-cookies/cookies. iOS reports and takes
- * every attribute. Android's cookie manager reports names and values only (the library
- * fills in guesses for the rest, which are dropped here), and the library's own setter
- * would turn every cookie into one for the whole domain, so cookies are set and removed
- * there as a server would: with a "Set-Cookie" line.
+ * The web view cookie manager over the app's own module (modules/web-view-cookies). Both
+ * platforms take a cookie as a server gives it, a "Set-Cookie" line, so every attribute
+ * left out gets the store's default for the address. iOS reports every attribute;
+ * Android's store reports names and values only.
  */
 export class NativeWebViewCookieManager implements WebViewCookieManager {
   async getCookies(url: string): Promise<WebViewCookie[]> {
-    const cookies = Object.values(await CookieManager.get(url, useWebKit));
-    if (!useWebKit) return cookies.map(({ name, value }) => ({ name, value }));
-    return cookies.map((cookie) => ({
-      name: cookie.name,
-      value: cookie.value,
-      domain: cookie.domain ?? undefined,
-      path: cookie.path ?? undefined,
-      expires: isoTime(cookie.expires),
-      secure: cookie.secure ?? undefined,
-      httpOnly: cookie.httpOnly ?? undefined,
-    }));
+    const cookies = await store().getCookies(url);
+    if (Platform.OS !== 'ios') return cookies.map(({ name, value }) => ({ name, value }));
+    return cookies.map(fromStore);
   }
 
   async setCookie(url: string, cookie: WebViewCookie): Promise<void> {
-    if (!useWebKit) {
-      await CookieManager.setFromResponse(url, setCookieLine(cookie));
-      await CookieManager.flush();
-      return;
-    }
-    const attributes: Cookie = { name: cookie.name, value: cookie.value };
-    if (cookie.domain !== undefined) attributes.domain = cookie.domain;
-    if (cookie.path !== undefined) attributes.path = cookie.path;
-    if (cookie.expires !== undefined) attributes.expires = cookie.expires;
-    if (cookie.secure) attributes.secure = true;
-    if (cookie.httpOnly) attributes.httpOnly = true;
-    await CookieManager.set(url, attributes, useWebKit);
+    const stored = await store().setCookie(url, setCookieLine(cookie));
+    await store().flush();
+    // The name only: the value is a secret.
+    if (!stored) throw new Error(`The web view refused the cookie ${cookie.name}`);
   }
 
   async removeCookies(url: string): Promise<void> {
-    const names = Object.keys(await CookieManager.get(url, useWebKit));
-    if (useWebKit) {
-      // Removes the name's cookies of the host and of the domains it belongs to, any path.
-      for (const name of names) await CookieManager.clearByName(url, name, useWebKit);
+    if (Platform.OS === 'ios') {
+      // Removes the host's cookies and those of the domains it belongs to, any path.
+      await store().removeCookies(url);
       return;
     }
+    const names = new Set((await store().getCookies(url)).map((cookie) => cookie.name));
     // Android removes a cookie only when an expired one matches its domain and path, and
     // reports neither: every scope the address can receive a cookie from is expired.
     const { host, paths } = scopesOf(url);
@@ -61,21 +52,27 @@ export class NativeWebViewCookieManager implements WebViewCookieManager {
       for (const domain of domains) {
         for (const path of paths) {
           const scope = domain === undefined ? '' : `; Domain=${domain}`;
-          await CookieManager.setFromResponse(
-            url,
-            `${name}=; Expires=${EXPIRED}; Path=${path}${scope}`,
-          );
+          await store().setCookie(url, `${name}=; Expires=${EXPIRED}; Path=${path}${scope}`);
         }
       }
     }
-    await CookieManager.flush();
+    await store().flush();
   }
 }
 
-function isoTime(text: string | undefined): string | undefined {
-  if (text === undefined || text === null) return undefined;
-  const time = new Date(text);
-  return Number.isNaN(time.getTime()) ? undefined : time.toISOString();
+function fromStore(cookie: WebViewCookiesCookie): WebViewCookie {
+  return {
+    name: cookie.name,
+    value: cookie.value,
+    domain: cookie.domain,
+    path: cookie.path,
+    expires:
+      cookie.expiresMs === undefined || !Number.isFinite(cookie.expiresMs)
+        ? undefined
+        : new Date(cookie.expiresMs).toISOString(),
+    secure: cookie.secure,
+    httpOnly: cookie.httpOnly,
+  };
 }
 
 function setCookieLine(cookie: WebViewCookie): string {
