@@ -411,6 +411,8 @@ function checksFor(scenario: Scenario): Check[] {
           ...[
             '.cookieJar(CookieJar.NO_COOKIES)',
             '.followRedirects(false)',
+            // One attempt: no silent second send of a POST on a stale pooled connection.
+            '.retryOnConnectionFailure(false)',
             'OkHttpClient.Builder()',
           ]
             .filter((text) => !android.includes(text))
@@ -424,6 +426,8 @@ function checksFor(scenario: Scenario): Check[] {
             'configuration.httpShouldSetCookies = false',
             'urlRequest.httpShouldHandleCookies = false',
             'completionHandler(nil)',
+            // Requests with a connection timeout get a connection of their own.
+            'timeout == nil ? self.session : self.makeSession()',
           ]
             .filter((text) => !ios.includes(text))
             .map((text) => `iOS lacks ${text}`),

@@ -82,10 +82,23 @@ final class HttpTransport: NSObject, URLSessionDataDelegate {
     queue.name = "com.loomdesk.httptransport"
     return queue
   }()
-  private var exchanges: [Int: Exchange] = [:]
+  // Keyed by the task itself: task identifiers are unique within one session only.
+  private var exchanges: [ObjectIdentifier: Exchange] = [:]
   private var tasks: [String: URLSessionTask] = [:]
 
-  private lazy var session: URLSession = {
+  /** Requests without a connection timeout share one session and its pooled connections. */
+  private lazy var session: URLSession = makeSession()
+
+  /**
+   * A request with a connection timeout gets a session of its own, and so a connection of
+   * its own: URLSession shows no event when a request goes out on a pooled connection, so
+   * the timer could not tell a pooled connection with a slow answer from one never made.
+   * On a new connection to an https address the server's certificate always comes to
+   * `didReceive challenge` and ends the timer there. (A plain-http address, which only
+   * development builds may reach, shows the connection by its body going out or its
+   * answer only.) The price is a handshake per such request.
+   */
+  private func makeSession() -> URLSession {
     let configuration = URLSessionConfiguration.ephemeral
     configuration.httpCookieStorage = nil
     configuration.httpShouldSetCookies = false
@@ -96,12 +109,28 @@ final class HttpTransport: NSObject, URLSessionDataDelegate {
     configuration.timeoutIntervalForRequest = outOfReach
     configuration.timeoutIntervalForResource = outOfReach
     return URLSession(configuration: configuration, delegate: self, delegateQueue: queue)
-  }()
+  }
 
   func send(_ request: TransportRequest, promise: Promise) {
     let method = request.method.uppercased()
+    // Numbers from JavaScript may be NaN, infinite or out of range, and converting such a
+    // one to an integer traps: the request is refused before any conversion.
+    let limit = request.maxResponseBytes
+    let limitValid = limit.isFinite && limit >= 0 && limit < 9.0e18
     let exchange = Exchange(
-      id: request.id, method: method, maxBytes: Int64(request.maxResponseBytes), promise: promise)
+      id: request.id, method: method, maxBytes: limitValid ? Int64(limit) : 0, promise: promise)
+    guard limitValid else {
+      promise.resolve(
+        failure(exchange, reason: "invalidRequest", error: nil, message: "maxResponseBytes is not a size"))
+      return
+    }
+    if let timeout = request.connectTimeoutMs,
+      !(timeout.isFinite && timeout >= 0 && timeout <= Double(Int32.max))
+    {
+      promise.resolve(
+        failure(exchange, reason: "invalidRequest", error: nil, message: "connectTimeoutMs is not a duration"))
+      return
+    }
     guard let url = URL(string: request.url),
       let scheme = url.scheme?.lowercased(), scheme == "https" || scheme == "http"
     else {
@@ -125,8 +154,13 @@ final class HttpTransport: NSObject, URLSessionDataDelegate {
     let timeout = request.connectTimeoutMs
     let prepared = urlRequest
     queue.addOperation {
-      let task = self.session.dataTask(with: prepared)
-      self.exchanges[task.taskIdentifier] = exchange
+      let session = timeout == nil ? self.session : self.makeSession()
+      let task = session.dataTask(with: prepared)
+      if timeout != nil {
+        // Ends the session once its one task has: nothing else is ever given to it.
+        session.finishTasksAndInvalidate()
+      }
+      self.exchanges[ObjectIdentifier(task)] = exchange
       self.tasks[exchange.id] = task
       if let timeout = timeout {
         let timer = DispatchWorkItem { [weak self] in
@@ -146,7 +180,7 @@ final class HttpTransport: NSObject, URLSessionDataDelegate {
 
   func cancel(id: String) {
     queue.addOperation {
-      guard let task = self.tasks[id], let exchange = self.exchanges[task.taskIdentifier] else {
+      guard let task = self.tasks[id], let exchange = self.exchanges[ObjectIdentifier(task)] else {
         return
       }
       exchange.end("cancelled")
@@ -157,7 +191,7 @@ final class HttpTransport: NSObject, URLSessionDataDelegate {
   func cancelAll() {
     queue.addOperation {
       for task in self.tasks.values {
-        self.exchanges[task.taskIdentifier]?.end("cancelled")
+        self.exchanges[ObjectIdentifier(task)]?.end("cancelled")
         task.cancel()
       }
     }
@@ -171,9 +205,11 @@ final class HttpTransport: NSObject, URLSessionDataDelegate {
   ) {
     if challenge.protectionSpace.authenticationMethod == NSURLAuthenticationMethodServerTrust {
       // URLSession shows no "connected" event. The server's certificate arriving is the
-      // nearest: the server was reached and the handshake is under way. On a pooled or
-      // resumed TLS connection no challenge comes, and the answer's start counts instead.
-      exchanges[task.taskIdentifier]?.markConnected()
+      // nearest: the server was reached and the handshake is under way. On a pooled
+      // connection of the shared session no challenge comes, and the answer's start
+      // counts instead; requests with a connection timeout never use one (see
+      // `makeSession`).
+      exchanges[ObjectIdentifier(task)]?.markConnected()
     }
     completionHandler(.performDefaultHandling, nil)
   }
@@ -191,14 +227,14 @@ final class HttpTransport: NSObject, URLSessionDataDelegate {
     _ session: URLSession, task: URLSessionTask, didSendBodyData bytesSent: Int64,
     totalBytesSent: Int64, totalBytesExpectedToSend: Int64
   ) {
-    exchanges[task.taskIdentifier]?.markConnected()
+    exchanges[ObjectIdentifier(task)]?.markConnected()
   }
 
   func urlSession(
     _ session: URLSession, dataTask: URLSessionDataTask, didReceive response: URLResponse,
     completionHandler: @escaping (URLSession.ResponseDisposition) -> Void
   ) {
-    guard let exchange = exchanges[dataTask.taskIdentifier] else {
+    guard let exchange = exchanges[ObjectIdentifier(dataTask)] else {
       completionHandler(.cancel)
       return
     }
@@ -217,7 +253,7 @@ final class HttpTransport: NSObject, URLSessionDataDelegate {
   }
 
   func urlSession(_ session: URLSession, dataTask: URLSessionDataTask, didReceive data: Data) {
-    guard let exchange = exchanges[dataTask.taskIdentifier], exchange.reason == nil else { return }
+    guard let exchange = exchanges[ObjectIdentifier(dataTask)], exchange.reason == nil else { return }
     exchange.data.append(data)
     if Int64(exchange.data.count) > exchange.maxBytes {
       exchange.end("tooLarge")
@@ -227,7 +263,7 @@ final class HttpTransport: NSObject, URLSessionDataDelegate {
   }
 
   func urlSession(_ session: URLSession, task: URLSessionTask, didCompleteWithError error: Error?) {
-    guard let exchange = exchanges.removeValue(forKey: task.taskIdentifier) else { return }
+    guard let exchange = exchanges.removeValue(forKey: ObjectIdentifier(task)) else { return }
     if tasks[exchange.id] === task {
       tasks.removeValue(forKey: exchange.id)
     }

@@ -47,9 +47,12 @@ private val METHODS_WITH_BODY = setOf("POST", "PUT", "PATCH")
 // request (and to every redirect hop) and store every "Set-Cookie" answer. This client has
 // no cookie store, so a request carries only the "Cookie" header its caller wrote. It
 // follows no redirect (the caller decides each hop), caches nothing and has no read, write
-// or call timeout: the caller holds the answer to its overall deadline.
+// or call timeout: the caller holds the answer to its overall deadline. It makes one
+// attempt: OkHttp would otherwise send a request again, a POST included, when a pooled
+// connection turns out stale, and the server may have acted on the first.
 private val baseClient: OkHttpClient = OkHttpClient.Builder()
   .cookieJar(CookieJar.NO_COOKIES)
+  .retryOnConnectionFailure(false)
   .cache(null)
   .followRedirects(false)
   .followSslRedirects(false)
@@ -167,8 +170,18 @@ class HttpTransportModule : Module() {
 
   private fun send(request: TransportRequest, promise: Promise) {
     val method = request.method.uppercase()
-    val exchange = Exchange(request.id, method, request.maxResponseBytes.toLong(), promise)
-    val timeout = request.connectTimeoutMs?.toLong()
+    // Kotlin turns NaN into 0 and an infinity into Long's bound without a word; such a
+    // number is refused, as on iOS.
+    val limit = request.maxResponseBytes
+    val timeoutMs = request.connectTimeoutMs
+    val exchange = Exchange(request.id, method, if (limit.isFinite()) limit.toLong() else 0L, promise)
+    if (!(limit.isFinite() && limit >= 0) ||
+      (timeoutMs != null && !(timeoutMs.isFinite() && timeoutMs >= 0 && timeoutMs <= Int.MAX_VALUE))
+    ) {
+      exchange.settle(failure(exchange, INVALID_REQUEST, null))
+      return
+    }
+    val timeout = timeoutMs?.toLong()
     val call = try {
       val body = request.body?.let { Base64.decode(it, Base64.DEFAULT).toRequestBody(null) }
         ?: if (method in METHODS_WITH_BODY) ByteArray(0).toRequestBody(null) else null
