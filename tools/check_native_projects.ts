@@ -4,7 +4,9 @@
  * Firebase service files, and checks what the phone relies on: Firebase only with its
  * files, permissions, the notification icon, background mode and entitlements, the
  * network security rules, no clear-text exceptions, the library patches and the local
- * native module. Exits non-zero naming every missing piece.
+ * native modules; and what the build tools would stop on (tools/native_build_rules.ts):
+ * manifest-merge conflicts with any library manifest, React Native Firebase's Podfile
+ * settings, Gradle APIs the wrapper's version removed. Exits non-zero naming every fault.
  *
  *   npx tsx tools/check_native_projects.ts
  */
@@ -12,6 +14,17 @@ import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+
+import {
+  androidLibraries,
+  firebasePodfileFailures,
+  libraryManifests,
+  mergeManifests,
+  removedGradleApiFailures,
+  type AndroidLibrary,
+  type ManifestElement,
+  type ManifestSource,
+} from './native_build_rules';
 
 const root = path.resolve(__dirname, '..');
 
@@ -22,13 +35,13 @@ interface Scenario {
   profile: 'development' | 'production';
 }
 
-interface Check {
+export interface Check {
   name: string;
   /** Answers a failure text, or nothing when the check holds. */
-  run(project: string): string | undefined;
+  run(project: string): string | undefined | Promise<string | undefined>;
 }
 
-const scenarios: Scenario[] = [
+export const scenarios: Scenario[] = [
   { name: 'store build without Firebase files', firebase: false, profile: 'production' },
   { name: 'development build with Firebase files', firebase: true, profile: 'development' },
 ];
@@ -438,7 +451,150 @@ function checksFor(scenario: Scenario): Check[] {
         return expect(failures.length === 0, failures.join('; '));
       },
     },
+    ...buildToolChecks(),
   ];
+}
+
+/** The application id the Gradle build gives the app (the merger's `${applicationId}`). */
+function applicationIdOf(project: string): string {
+  const id = /applicationId\s+['"]([^'"]+)['"]/.exec(read(project, 'android/app/build.gradle'));
+  if (id === null) throw new Error('android/app/build.gradle names no applicationId');
+  return id[1];
+}
+
+/** The manifests that merge into a variant of the app, highest priority first. */
+export function manifestSources(
+  project: string,
+  libraries: AndroidLibrary[],
+  variant: 'release' | 'debug',
+): ManifestSource[] {
+  const app = (set: string) => ({
+    origin: `the app (src/${set})`,
+    xml: read(project, `android/app/src/${set}/AndroidManifest.xml`),
+  });
+  const sources = [variant === 'debug' ? app('debug') : app('release'), app('main')].filter(
+    (source) => source.xml !== '',
+  );
+  // React Native itself comes as a prebuilt library; its manifests are in its package.
+  const reactNative = {
+    name: 'react-native',
+    sourceDir: path.join(
+      path.dirname(require.resolve('react-native/package.json', { paths: [project] })),
+      'ReactAndroid',
+    ),
+  };
+  for (const library of [...libraries, reactNative]) {
+    sources.push(...libraryManifests(library, variant));
+  }
+  return sources;
+}
+
+const librariesByProject = new Map<string, AndroidLibrary[]>();
+
+function librariesOf(project: string): AndroidLibrary[] {
+  let libraries = librariesByProject.get(project);
+  if (libraries === undefined) {
+    libraries = androidLibraries(project);
+    librariesByProject.set(project, libraries);
+  }
+  return libraries;
+}
+
+function permissionsOf(manifest: ManifestElement): ManifestElement[] {
+  return manifest.children.filter((child) => child.tag === 'uses-permission');
+}
+
+/** What Gradle, the manifest merger and CocoaPods would stop on. */
+export function buildToolChecks(): Check[] {
+  return [
+    {
+      name: 'Android manifests merge with every library manifest (release and debug)',
+      run: async (project) => {
+        const libraries = librariesOf(project);
+        const id = applicationIdOf(project);
+        const conflicts: string[] = [];
+        for (const variant of ['release', 'debug'] as const) {
+          const result = await mergeManifests(manifestSources(project, libraries, variant), id);
+          conflicts.push(...result.conflicts.map((conflict) => `${variant}: ${conflict}`));
+        }
+        return expect(conflicts.length === 0, conflicts.join('; '));
+      },
+    },
+    {
+      name: 'The merged release manifest: no overlay or storage reading, storage writing up to Android 9',
+      run: async (project) => {
+        const { merged } = await mergeManifests(
+          manifestSources(project, librariesOf(project), 'release'),
+          applicationIdOf(project),
+        );
+        const permissions = permissionsOf(merged);
+        const failures = ['SYSTEM_ALERT_WINDOW', 'READ_EXTERNAL_STORAGE']
+          .filter((name) =>
+            permissions.some((p) => p.attributes['android:name'] === `android.permission.${name}`),
+          )
+          .map((name) => `${name} is asked for`);
+        const storage = permissions.find(
+          (p) => p.attributes['android:name'] === 'android.permission.WRITE_EXTERNAL_STORAGE',
+        );
+        if (storage !== undefined && storage.attributes['android:maxSdkVersion'] !== '28') {
+          failures.push(
+            `WRITE_EXTERNAL_STORAGE up to ${storage.attributes['android:maxSdkVersion'] ?? 'every version'}`,
+          );
+        }
+        return expect(failures.length === 0, failures.join('; '));
+      },
+    },
+    {
+      name: 'The Podfile has what React Native Firebase needs for the linkage it chooses',
+      run: (project) => {
+        const podfile = read(project, 'ios/Podfile');
+        const properties = JSON.parse(
+          read(project, 'ios/Podfile.properties.json') || '{}',
+        ) as Record<string, string>;
+        const appPackage = path.dirname(
+          require.resolve('@react-native-firebase/app/package.json', { paths: [project] }),
+        );
+        const spmRb = path.join(appPackage, 'firebase_spm.rb');
+        const reactNativeScripts = path.join(
+          path.dirname(require.resolve('react-native/package.json', { paths: [project] })),
+          'scripts',
+        );
+        const failures = firebasePodfileFailures(
+          podfile,
+          properties,
+          fs.existsSync(spmRb) ? fs.readFileSync(spmRb, 'utf8') : undefined,
+          definesSpmDependency(reactNativeScripts),
+        );
+        return expect(failures.length === 0, failures.join('; '));
+      },
+    },
+    {
+      name: "No autolinked library calls a Gradle API the wrapper's version removed",
+      run: (project) => {
+        const failures = removedGradleApiFailures(project, librariesOf(project));
+        return expect(failures.length === 0, failures.join('; '));
+      },
+    },
+  ];
+}
+
+/** React Native's CocoaPods scripts offer `spm_dependency` (React Native 0.75 and later). */
+function definesSpmDependency(scriptsDir: string): boolean {
+  const stack = [scriptsDir];
+  while (stack.length > 0) {
+    const dir = stack.pop() as string;
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) stack.push(full);
+      else if (
+        entry.name.endsWith('.rb') &&
+        /^\s*def spm_dependency\b/m.test(fs.readFileSync(full, 'utf8'))
+      ) {
+        return true;
+      }
+    }
+  }
+  return false;
 }
 
 /** Patches of node_modules are applied when they reverse cleanly. */
@@ -460,7 +616,7 @@ function checkPatches(): string[] {
   return failures;
 }
 
-function copyRepository(): string {
+export function copyRepository(): string {
   const copy = fs.mkdtempSync(path.join(os.tmpdir(), 'loomdesk-prebuild-'));
   const files = execFileSync(
     'git',
@@ -477,7 +633,7 @@ function copyRepository(): string {
   return copy;
 }
 
-function prebuild(project: string, scenario: Scenario, standIns: string): void {
+export function prebuild(project: string, scenario: Scenario, standIns: string): void {
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     CI: '1',
@@ -496,7 +652,7 @@ function prebuild(project: string, scenario: Scenario, standIns: string): void {
   );
 }
 
-function writeStandIns(dir: string): void {
+export function writeStandIns(dir: string): void {
   fs.writeFileSync(
     path.join(dir, 'google-services.json'),
     JSON.stringify({
@@ -522,7 +678,7 @@ function writeStandIns(dir: string): void {
   );
 }
 
-function main(): void {
+async function main(): Promise<void> {
   const failures = checkPatches();
   const project = copyRepository();
   const standIns = fs.mkdtempSync(path.join(os.tmpdir(), 'loomdesk-firebase-'));
@@ -531,8 +687,9 @@ function main(): void {
     for (const scenario of scenarios) {
       console.log(`prebuild: ${scenario.name}`);
       prebuild(project, scenario, standIns);
+      librariesByProject.delete(project);
       for (const check of checksFor(scenario)) {
-        const failure = check.run(project);
+        const failure = await check.run(project);
         console.log(`${failure === undefined ? 'ok  ' : 'FAIL'} ${check.name}`);
         if (failure !== undefined) failures.push(`${scenario.name}: ${check.name}: ${failure}`);
       }
@@ -549,4 +706,9 @@ function main(): void {
   console.log('\nnative projects: every check holds');
 }
 
-main();
+if (require.main === module) {
+  main().catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
+}
