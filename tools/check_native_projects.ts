@@ -9,6 +9,7 @@
  * settings, Gradle APIs the wrapper's version removed. Exits non-zero naming every fault.
  *
  *   npx tsx tools/check_native_projects.ts
+ *   npx tsx tools/check_native_projects.ts --write-stand-ins DIR   (only writes the stand-ins)
  */
 import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
@@ -706,7 +707,12 @@ async function main(): Promise<void> {
   console.log('\nnative projects: every check holds');
 }
 
-if (require.main === module) {
+if (require.main === module && process.argv[2] === '--write-stand-ins') {
+  // The stand-in service files alone, for the native build workflow.
+  const dir = path.resolve(process.argv[3] ?? 'firebase-stand-ins');
+  fs.mkdirSync(dir, { recursive: true });
+  writeStandIns(dir);
+} else if (require.main === module) {
   main().catch((error: unknown) => {
     console.error(error);
     process.exit(1);
