@@ -621,7 +621,9 @@ class NativeWebViewSession {
   /**
    * The library's history shim on iOS reports pushState, replaceState and popstate as
    * finished loads (apple/RNCWebViewImpl.m, HistoryShimName), and the new architecture's
-   * event gives them the same "navigationType" a real finish gets. One made while the page
+   * event (apple/RNCWebView.mm) gives pushState and replaceState the "navigationType" a
+   * real finish gets ("other"; popstate says "backforward"), so the type cannot tell them
+   * apart. One made while the page
    * still loads says `loading`; the page itself tells whether it has loaded, and only
    * then is this the finish. A real finish that comes meanwhile is reported once.
    */
