@@ -634,9 +634,14 @@ export function copyRepository(): string {
   return copy;
 }
 
-export function prebuild(project: string, scenario: Scenario, standIns: string): void {
+export function prebuild(
+  project: string,
+  scenario: Scenario,
+  standIns: string,
+  baseEnv: NodeJS.ProcessEnv = process.env,
+): void {
   const env: NodeJS.ProcessEnv = {
-    ...process.env,
+    ...baseEnv,
     CI: '1',
     EAS_BUILD_PROFILE: scenario.profile,
     LOOMDESK_GOOGLE_SERVICES_JSON: path.join(standIns, 'google-services.json'),

@@ -21,6 +21,10 @@ import {
   podfileLinkage,
   removedApiCalls,
 } from './native_build_rules';
+import { childProcessEnv } from '../test/support/child_temp';
+
+// Prebuild's caches and logs go with this file's tests, not into the temp folder.
+const childEnv = childProcessEnv();
 
 const HEAD =
   '<manifest xmlns:android="http://schemas.android.com/apk/res/android" xmlns:tools="http://schemas.android.com/tools">';
@@ -320,13 +324,13 @@ describe('generated projects', () => {
 
   it('hold every build-tool rule, with Firebase files and without', async () => {
     for (const scenario of [withFirebase, withoutFirebase]) {
-      prebuild(project, scenario, standIns);
+      prebuild(project, scenario, standIns, childEnv);
       expect(await failures()).toEqual({});
     }
   }, 60000);
 
   it('show a manifest conflict with a library as soon as the app drops a replace', async () => {
-    prebuild(project, withoutFirebase, standIns);
+    prebuild(project, withoutFirebase, standIns, childEnv);
     const manifestFile = 'android/app/src/main/AndroidManifest.xml';
     edit(manifestFile, (text) =>
       text.replace(
@@ -352,7 +356,7 @@ describe('generated projects', () => {
   it('show the permissions the app takes out when its merge plugin is gone', async () => {
     edit('plugins/with_android_manifest_merge.js', () => 'module.exports = (config) => config;\n');
     try {
-      prebuild(project, withoutFirebase, standIns);
+      prebuild(project, withoutFirebase, standIns, childEnv);
       const found = await failures();
       expect(
         found[
@@ -371,7 +375,7 @@ describe('generated projects', () => {
   }, 60000);
 
   it('show the Podfile that stops pod install, and accept dynamic frameworks instead', async () => {
-    prebuild(project, withFirebase, standIns);
+    prebuild(project, withFirebase, standIns, childEnv);
     edit('ios/Podfile', (text) => text.replace(/^\$RNFirebaseDisableSPM = true$/m, ''));
     const podfileCheck =
       'The Podfile has what React Native Firebase needs for the linkage it chooses';
@@ -387,7 +391,7 @@ describe('generated projects', () => {
     const original = fs.readFileSync(path.join(project, gradle), 'utf8');
     try {
       fs.appendFileSync(path.join(project, gradle), '\nrepositories {\n  jcenter()\n}\n');
-      prebuild(project, withoutFirebase, standIns);
+      prebuild(project, withoutFirebase, standIns, childEnv);
       const check = "No autolinked library calls a Gradle API the wrapper's version removed";
       expect((await failures())[check]).toMatch(
         /^http-transport: build\.gradle:\d+ uses jcenter\(\), removed in Gradle 9 \(the wrapper is 9\.\d+\.\d+\)$/,
