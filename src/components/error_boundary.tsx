@@ -1,5 +1,5 @@
 import React from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, useColorScheme, View } from 'react-native';
 
 import { LumoThemes } from '../styles/lumo_themes';
 import { handleFrameworkError } from '../utils/framework_errors';
@@ -43,30 +43,55 @@ export class ErrorBoundary extends React.Component<Props, State> {
     if (!this.state.failed) return this.props.children;
     const { leave } = this.props;
     return (
-      <View style={styles.box}>
-        <Text style={styles.text}>{Helpers.i18nWithoutContext('Something went wrong.')}</Text>
-        <Pressable
-          accessibilityRole="button"
-          onPress={() => this.setState({ failed: false })}
-          style={styles.button}
-        >
-          <Text style={styles.buttonText}>{Helpers.i18nWithoutContext('Try again')}</Text>
-        </Pressable>
-        {leave ? (
-          <Pressable
-            accessibilityRole="button"
-            onPress={() => {
+      <FailedScreen
+        onRetry={() => this.setState({ failed: false })}
+        leave={
+          leave && {
+            label: leave.label,
+            onLeave: () => {
               this.setState({ failed: false });
               leave.onLeave();
-            }}
-            style={[styles.button, styles.secondButton]}
-          >
-            <Text style={styles.buttonText}>{Helpers.i18nWithoutContext(leave.label)}</Text>
-          </Pressable>
-        ) : null}
-      </View>
+            },
+          }
+        }
+      />
     );
   }
+}
+
+/**
+ * What a boundary shows. The root's boundary lies outside the theme provider, so the
+ * screen takes the theme for the device's setting itself and paints its own background.
+ */
+export function FailedScreen({
+  onRetry,
+  leave,
+}: {
+  onRetry: () => void;
+  leave: { label: string; onLeave: () => void } | undefined;
+}) {
+  const theme = useColorScheme() === 'dark' ? LumoThemes.darkTheme : LumoThemes.lightTheme;
+  const button = [styles.button, { backgroundColor: theme.buttonColor }];
+  const label = [styles.buttonText, { color: theme.onPrimaryColor }];
+  return (
+    <View style={[styles.box, { backgroundColor: theme.backgroundColor }]}>
+      <Text accessibilityRole="header" style={[styles.text, { color: theme.textColor }]}>
+        {Helpers.i18nWithoutContext('Something went wrong.')}
+      </Text>
+      <Pressable accessibilityRole="button" onPress={onRetry} style={button}>
+        <Text style={label}>{Helpers.i18nWithoutContext('Try again')}</Text>
+      </Pressable>
+      {leave ? (
+        <Pressable
+          accessibilityRole="button"
+          onPress={leave.onLeave}
+          style={[button, styles.secondButton]}
+        >
+          <Text style={label}>{Helpers.i18nWithoutContext(leave.label)}</Text>
+        </Pressable>
+      ) : null}
+    </View>
+  );
 }
 
 /** The root's boundary: the last net, when nothing closer held. */
@@ -78,11 +103,10 @@ const styles = StyleSheet.create({
   box: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   text: { fontSize: 16, marginBottom: 16, textAlign: 'center' },
   button: {
-    backgroundColor: LumoThemes.loomdeskBrown,
     borderRadius: 8,
     paddingHorizontal: 20,
     paddingVertical: 12,
   },
   secondButton: { marginTop: 12 },
-  buttonText: { color: '#FFFFFF', fontSize: 16 },
+  buttonText: { fontSize: 16, textAlign: 'center' },
 });

@@ -2,21 +2,26 @@ import React from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { useLumoTheme } from '../styles/theme_context';
+import { useAnnouncement } from './announce';
 import { useTranslate } from './translate';
 
 /** A plain screen with a circular progress indicator on the primary colour in its centre. */
 export function LoadingIndicator() {
   const theme = useLumoTheme();
   const t = useTranslate();
+  useAnnouncement(t('Loading'));
   return (
     <View style={[styles.screen, { backgroundColor: theme.backgroundColor }]}>
       <View
         testID="loading-indicator"
+        accessible
         accessibilityRole="progressbar"
         accessibilityLabel={t('Loading')}
+        accessibilityState={{ busy: true }}
         style={[styles.disc, { backgroundColor: theme.primaryColor }]}
       >
-        <ActivityIndicator size="large" color="#FFFFFF" />
+        {/* The disc speaks for it: one progress indicator, not two. */}
+        <ActivityIndicator size="large" color={theme.onPrimaryColor} aria-hidden />
       </View>
     </View>
   );

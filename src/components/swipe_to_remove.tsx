@@ -19,6 +19,15 @@ const dismissThreshold = 0.4;
 const flingVelocity = 0.7;
 const slideMs = 200;
 
+/** The screen-reader action that does what a completed swipe does. */
+export const REMOVE_ACTION = 'remove';
+
+/** What the row's control carries for screen readers. */
+export interface RemoveActionProps {
+  accessibilityActions: { name: string; label: string }[];
+  onAccessibilityAction: (event: AccessibilityActionEvent) => void;
+}
+
 /**
  * Red, as the platform's design guidelines use it for destructive actions, in the shade
  * dark enough for the white label to be read (4.5:1).
@@ -29,7 +38,11 @@ export const removeBackgroundColor = '#D32F2F';
  * A row that can be swiped from its end side towards its start side only. While it is
  * swiped the uncovered background is red with a white delete icon and label at the end
  * side. A completed swipe asks `confirmRemove`; on true the row stays out and `onRemoved`
- * runs, on false (or failure) it slides back. Screen readers get the same as an action.
+ * runs, on false (or failure) it slides back.
+ *
+ * Screen readers cannot swipe a row: they get the same as an action named `label`. The
+ * action has to sit on the element the reader focuses, the row's own control, so
+ * `children` is given the props to spread onto it.
  */
 export function SwipeToRemove({
   testID,
@@ -42,7 +55,7 @@ export function SwipeToRemove({
   label: string;
   confirmRemove: () => Promise<boolean>;
   onRemoved: () => void;
-  children: React.ReactNode;
+  children: (removeAction: RemoveActionProps) => React.ReactNode;
 }) {
   const [uncovered, setUncovered] = useState(false);
   const [row] = useState(() => new SwipeRow(setUncovered));
@@ -50,8 +63,11 @@ export function SwipeToRemove({
     row.follow(confirmRemove, onRemoved);
   }, [row, confirmRemove, onRemoved]);
 
-  const onAccessibilityAction = (event: AccessibilityActionEvent) => {
-    if (event.nativeEvent.actionName === 'remove') row.complete();
+  const removeAction: RemoveActionProps = {
+    accessibilityActions: [{ name: REMOVE_ACTION, label }],
+    onAccessibilityAction: (event: AccessibilityActionEvent) => {
+      if (event.nativeEvent.actionName === REMOVE_ACTION) row.complete();
+    },
   };
 
   return (
@@ -71,13 +87,11 @@ export function SwipeToRemove({
       ) : null}
       <Animated.View
         testID={testID}
-        accessibilityActions={[{ name: 'remove', label }]}
-        onAccessibilityAction={onAccessibilityAction}
         onLayout={(event: LayoutChangeEvent) => row.measured(event.nativeEvent.layout.width)}
         style={{ transform: [{ translateX: row.offset }] }}
         {...row.panHandlers}
       >
-        {children}
+        {children(removeAction)}
       </Animated.View>
     </View>
   );

@@ -38,8 +38,7 @@ export function TitleBar({ title, onBack }: { title: string; onBack?: () => void
         ) : null}
         <Text
           accessibilityRole="header"
-          // Longer translations wrap rather than lose their end.
-          numberOfLines={2}
+          // Longer translations and large system text wrap rather than lose their end.
           style={[styles.title, { color: theme.titleBarForeground }]}
         >
           {title}

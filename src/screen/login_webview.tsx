@@ -4,6 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { FloatingButton } from '../components/floating_button';
 import { BackIcon } from '../components/icons';
+import { useAnnouncement } from '../components/announce';
 import { LoadingIndicator } from '../components/loading_indicator';
 import { useTranslate } from '../components/translate';
 import {
@@ -73,7 +74,6 @@ export function LoginScreen() {
         label={t('Back')}
         onPress={logout}
         style={{
-          backgroundColor: theme.accentColor,
           left: insets.left + 16,
           bottom: insets.bottom + 16,
         }}
@@ -147,6 +147,7 @@ export function LoginWebviewWidget() {
 export function LoginInProgressWidget() {
   const theme = useLumoTheme();
   const t = useTranslate();
+  useAnnouncement(`${t('You are being logged in')}...`);
   const insets = useSafeAreaInsets();
   const logout = useLogout();
   return (
@@ -169,6 +170,7 @@ export function LoginInProgressWidget() {
           size="large"
           color={theme.brightness === 'light' ? theme.primaryColor : theme.textColor}
           style={styles.spinner}
+          aria-hidden
         />
       </View>
       <Pressable
@@ -180,7 +182,7 @@ export function LoginInProgressWidget() {
           pressed && styles.pressed,
         ]}
       >
-        <Text style={styles.cancelLabel}>{t('Cancel')}</Text>
+        <Text style={[styles.cancelLabel, { color: theme.onPrimaryColor }]}>{t('Cancel')}</Text>
       </Pressable>
     </View>
   );
@@ -203,5 +205,5 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: -1 },
   },
   pressed: { opacity: 0.85 },
-  cancelLabel: { color: '#FFFFFF', fontSize: 16, fontWeight: '500' },
+  cancelLabel: { fontSize: 16, fontWeight: '500' },
 });

@@ -13,7 +13,6 @@ import { AuthCubit } from '../state/auth_cubit';
 import { useBloc } from '../state/bloc_provider';
 import { LumoSessionBloc } from '../state/lumo_bloc';
 import { NotificationEntry } from '../store/notification_entry';
-import { LumoThemes } from '../styles/lumo_themes';
 import { StateError } from '../utils/exception';
 import { lazySingleton } from '../utils/singleton';
 import { BroadcastStream, StreamController } from '../utils/stream';
@@ -128,7 +127,6 @@ export function LumoScreen() {
           label={t('Home')}
           onPress={() => _webViewControllStreamProvider().add(refreshCommand())}
           style={{
-            backgroundColor: LumoThemes.loomdeskBrown,
             right: insets.right + 16,
             bottom: Math.max(HOME_BUTTON_BOTTOM_MARGIN, insets.bottom + 16),
           }}

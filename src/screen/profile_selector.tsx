@@ -4,9 +4,9 @@ import { FlatList, Image, LayoutAnimation, Pressable, StyleSheet, Text, View } f
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AddIcon, PersonIcon } from '../components/icons';
-import { hostOf, instanceVersionDisplayName } from '../components/profile_creator/instance_display';
+import { hostOf, versionLine } from '../components/profile_creator/instance_display';
 import { Divider } from '../components/profile_creator/profile_list_scaffold';
-import { SwipeToRemove } from '../components/swipe_to_remove';
+import { SwipeToRemove, type RemoveActionProps } from '../components/swipe_to_remove';
 import { TitleBar } from '../components/title_bar';
 import { useTranslate } from '../components/translate';
 import { base64Encode } from '../oauth/encoding';
@@ -83,10 +83,13 @@ export function ProfileSelector() {
               setRemoved(next);
             }}
           >
-            <ProfileTile
-              profile={item}
-              onPress={() => unawaited(bloc.add(new ProfileSelected(item.id)))}
-            />
+            {(removeAction) => (
+              <ProfileTile
+                profile={item}
+                removeAction={removeAction}
+                onPress={() => unawaited(bloc.add(new ProfileSelected(item.id)))}
+              />
+            )}
           </SwipeToRemove>
         )}
       />
@@ -113,7 +116,7 @@ export function ProfileSelector() {
           pressed && styles.pressed,
         ]}
       >
-        <AddIcon color="#FFFFFF" size={24} />
+        <AddIcon color={theme.onPrimaryColor} size={24} />
       </Pressable>
     </View>
   );
@@ -125,7 +128,15 @@ type SettingsSnapshot =
   | { kind: 'failed'; error: unknown };
 
 /** One profile: its picture, the user's name or the server's host, and the server. */
-function ProfileTile({ profile, onPress }: { profile: Profile; onPress: () => void }) {
+function ProfileTile({
+  profile,
+  removeAction,
+  onPress,
+}: {
+  profile: Profile;
+  removeAction: RemoveActionProps;
+  onPress: () => void;
+}) {
   const t = useTranslate();
   const theme = useLumoTheme();
   const insets = useSafeAreaInsets();
@@ -152,20 +163,14 @@ function ProfileTile({ profile, onPress }: { profile: Profile; onPress: () => vo
     );
   } else if (snapshot.kind === 'read' && snapshot.settings !== undefined) {
     const host = hostOf(snapshot.settings.lumoUrl);
-    const version =
-      t('LUMO loomdesk version ') + instanceVersionDisplayName(snapshot.settings.lumoVersion);
+    const version = versionLine(snapshot.settings.lumoVersion, t);
     const userName = profile.userName;
     content = (
       <>
         <Avatar image={profile.userImage} />
         <View style={styles.texts}>
-          <Text style={[styles.title, { color: theme.textColor }]} numberOfLines={1}>
-            {userName ?? host}
-          </Text>
-          <Text
-            style={[styles.subtitle, { color: LumoThemes.fontColor(theme) }]}
-            numberOfLines={userName !== undefined ? 2 : 1}
-          >
+          <Text style={[styles.title, { color: theme.textColor }]}>{userName ?? host}</Text>
+          <Text style={[styles.subtitle, { color: LumoThemes.fontColor(theme) }]}>
             {userName !== undefined ? `${host}\n${version}` : version}
           </Text>
         </View>
@@ -176,7 +181,10 @@ function ProfileTile({ profile, onPress }: { profile: Profile; onPress: () => vo
   return (
     <Pressable
       onPress={onPress}
+      // Named by its lines, as the screen readers read an accessible element's texts;
+      // a label of its own would say something other than what is seen.
       accessibilityRole="button"
+      {...removeAction}
       android_ripple={{ color: 'rgba(0, 0, 0, 0.08)' }}
       style={({ pressed }) => [
         styles.tile,
@@ -194,6 +202,7 @@ function ProfileTile({ profile, onPress }: { profile: Profile; onPress: () => vo
   );
 }
 
+/** Decorative: the tile's label names the profile. */
 function Avatar({ image }: { image: Uint8Array | undefined }) {
   const theme = useLumoTheme();
   const uri = useMemo(
@@ -206,7 +215,7 @@ function Avatar({ image }: { image: Uint8Array | undefined }) {
       {uri !== undefined ? (
         <Image source={{ uri }} style={styles.avatarImage} accessibilityIgnoresInvertColors />
       ) : (
-        <PersonIcon color="#FFFFFF" size={26} />
+        <PersonIcon color={theme.onPrimaryColor} size={26} />
       )}
     </View>
   );

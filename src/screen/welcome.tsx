@@ -1,5 +1,5 @@
 import React, { useMemo } from 'react';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { PersonIcon } from '../components/icons';
@@ -15,6 +15,11 @@ import { useLumoTheme } from '../styles/theme_context';
 import { unawaited } from '../utils/zone';
 
 const AVATAR_RADIUS = 56;
+/**
+ * The heading is large already; at twice its size "Willkommen" would no longer fit on
+ * a line. Everything else follows the system text size fully.
+ */
+const HEADING_MAX_SCALE = 1.5;
 
 /** The picture's type from its first bytes; the platforms decode by content anyway. */
 function mimeTypeOf(bytes: Uint8Array): string {
@@ -62,6 +67,7 @@ function Avatar({ image }: { image: Uint8Array | undefined }) {
     return (
       <Image
         testID="welcome-avatar-picture"
+        accessibilityRole="image"
         accessibilityLabel={t('Profile picture')}
         source={{ uri }}
         style={[styles.avatar, circle]}
@@ -71,10 +77,12 @@ function Avatar({ image }: { image: Uint8Array | undefined }) {
   return (
     <View
       testID="welcome-avatar-icon"
+      accessible
+      accessibilityRole="image"
       accessibilityLabel={t('Profile picture')}
       style={[styles.avatar, circle, { backgroundColor: theme.primaryColor }]}
     >
-      <PersonIcon size={AVATAR_RADIUS * 1.2} color="#FFFFFF" />
+      <PersonIcon size={AVATAR_RADIUS * 1.2} color={theme.onPrimaryColor} />
     </View>
   );
 }
@@ -89,11 +97,11 @@ export function WelcomeScreen({ profile }: { profile: Profile }) {
   const userName = profile.userName;
 
   return (
-    <View
-      style={[
+    <ScrollView
+      style={{ backgroundColor: theme.backgroundColor }}
+      contentContainerStyle={[
         styles.screen,
         {
-          backgroundColor: theme.backgroundColor,
           paddingTop: insets.top + 48,
           paddingBottom: insets.bottom + 24,
           paddingLeft: insets.left + 24,
@@ -101,16 +109,16 @@ export function WelcomeScreen({ profile }: { profile: Profile }) {
         },
       ]}
     >
-      <Text accessibilityRole="header" allowFontScaling={false} style={[styles.heading, textColor]}>
+      <Text
+        accessibilityRole="header"
+        maxFontSizeMultiplier={HEADING_MAX_SCALE}
+        style={[styles.heading, textColor]}
+      >
         {t('Welcome')}
       </Text>
       <Avatar image={profile.userImage} />
-      {userName !== undefined ? (
-        <Text allowFontScaling={false} style={[styles.name, textColor]}>
-          {userName}
-        </Text>
-      ) : null}
-      <Text allowFontScaling={false} style={[styles.text, { color: LumoThemes.fontColor(theme) }]}>
+      {userName !== undefined ? <Text style={[styles.name, textColor]}>{userName}</Text> : null}
+      <Text style={[styles.text, { color: LumoThemes.fontColor(theme) }]}>
         {t('You successfully logged into your LUMO')}
       </Text>
       <View style={styles.space} />
@@ -123,21 +131,21 @@ export function WelcomeScreen({ profile }: { profile: Profile }) {
           pressed && styles.pressed,
         ]}
       >
-        <Text allowFontScaling={false} style={styles.buttonLabel}>
+        <Text style={[styles.buttonLabel, { color: theme.onPrimaryColor }]}>
           {t('Continue to your personal LUMO')}
         </Text>
       </Pressable>
-    </View>
+    </ScrollView>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, alignItems: 'center' },
+  screen: { flexGrow: 1, alignItems: 'center' },
   heading: { fontSize: 48, fontWeight: '500', textAlign: 'center', marginBottom: 32 },
   avatar: { alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
   name: { fontSize: 28, fontWeight: 'normal', textAlign: 'center', marginTop: 24 },
   text: { fontSize: 16, textAlign: 'center', marginTop: 16 },
-  space: { flex: 1 },
+  space: { flexGrow: 1, minHeight: 24 },
   button: {
     alignSelf: 'stretch',
     minHeight: 48,
@@ -153,5 +161,5 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 1 },
   },
   pressed: { opacity: 0.85, elevation: 8 },
-  buttonLabel: { color: '#FFFFFF', fontSize: 16, fontWeight: '500', textAlign: 'center' },
+  buttonLabel: { fontSize: 16, fontWeight: '500', textAlign: 'center' },
 });

@@ -77,16 +77,29 @@ describe('WelcomeScreen', () => {
     expect(source.uri).toBe('data:image/png;base64,iVBORw0KGgoBAgM=');
   });
 
-  it('keeps its texts at a fixed scale whatever the system text size', async () => {
+  it('follows the system text size, the large heading up to one and a half times', async () => {
     await renderWelcome({ userName: 'Ada Lovelace' });
+    const heading = screen.getByRole('header', { name: 'Welcome' });
+    expect(heading.props.allowFontScaling).not.toBe(false);
+    expect(heading.props.maxFontSizeMultiplier).toBe(1.5);
     for (const text of [
-      'Welcome',
       'Ada Lovelace',
       'You successfully logged into your LUMO',
       'Continue to your personal LUMO',
     ]) {
-      expect(screen.getByText(text).props.allowFontScaling).toBe(false);
+      const line = screen.getByText(text);
+      expect(line.props.allowFontScaling).not.toBe(false);
+      expect(line.props.maxFontSizeMultiplier).toBeUndefined();
     }
+  });
+
+  it('names the avatar as a picture, with or without a stored one', async () => {
+    await renderWelcome({ userImage: picture });
+    expect(screen.getByRole('image', { name: 'Profile picture' })).toBeTruthy();
+    screen.unmount();
+    await session.close();
+    await renderWelcome({});
+    expect(screen.getByRole('image', { name: 'Profile picture' })).toBeTruthy();
   });
 
   it('on iOS asks for alerts and sounds, and moves on only once the user answered', async () => {

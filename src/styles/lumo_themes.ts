@@ -4,6 +4,8 @@ export interface LumoTheme {
   readonly accentColor: string;
   readonly highlightColor: string;
   readonly buttonColor: string;
+  /** Text and icons on the primary, accent and button colour. */
+  readonly onPrimaryColor: string;
   readonly cursorColor: string;
   readonly selectionHandleColor: string;
   readonly titleBarBackground: string;
@@ -17,12 +19,21 @@ export interface LumoTheme {
 /** The brand colour, #2F1F14 fully opaque. */
 const loomdeskBrown = '#2F1F14';
 
+/**
+ * The brand colour lightened for the dark theme's controls: black or the brand brown
+ * itself would stand out from the dark background by less than the 3:1 that controls
+ * need (1.6:1 and 1.2:1); this tint stands out by 7:1 and carries the brand brown as
+ * its text at 8.5:1.
+ */
+const loomdeskTan = '#D7B99E';
+
 const lightTheme: LumoTheme = Object.freeze({
   brightness: 'light',
   primaryColor: loomdeskBrown,
   accentColor: loomdeskBrown,
   highlightColor: loomdeskBrown,
   buttonColor: loomdeskBrown,
+  onPrimaryColor: '#FFFFFF',
   cursorColor: loomdeskBrown,
   selectionHandleColor: loomdeskBrown,
   titleBarBackground: loomdeskBrown,
@@ -35,15 +46,16 @@ const lightTheme: LumoTheme = Object.freeze({
 
 const darkTheme: LumoTheme = Object.freeze({
   brightness: 'dark',
-  primaryColor: '#000000',
-  accentColor: '#000000',
+  primaryColor: loomdeskTan,
+  accentColor: loomdeskTan,
   highlightColor: 'rgba(0, 0, 0, 0.54)',
-  buttonColor: '#000000',
+  buttonColor: loomdeskTan,
+  onPrimaryColor: loomdeskBrown,
   cursorColor: '#000000',
   selectionHandleColor: '#000000',
   titleBarBackground: '#000000',
   titleBarForeground: '#FFFFFF',
-  // Grey enough that the black buttons and the black title bar stand out against it.
+  // Grey enough that the black title bar stands out against it.
   backgroundColor: '#303030',
   surfaceColor: '#424242',
   textColor: '#FFFFFF',

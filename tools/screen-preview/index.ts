@@ -1,5 +1,6 @@
 // The entry of the web preview: one scene per page load, chosen by the address
-// (?scene=profile-list&lang=de-DE). The colour scheme follows the browser's.
+// (?scene=profile-list&lang=de-DE&fontScale=2). The colour scheme follows the browser's;
+// `fontScale` stands for the phone's system text size (1 when not given).
 import { AppRegistry, type RootTag } from 'react-native';
 
 import { createApp } from '../../src/screen/loomdesk_app';
@@ -7,6 +8,7 @@ import { initializeHive } from '../../src/service/plugin_init/hive_init';
 import { createTranslations, setCurrentTranslations } from '../../src/utils/i18n';
 import { Helpers } from '../../src/utils/utils';
 import { setProcessErrorHandler } from '../../src/utils/zone';
+import { simulateFontScale } from './font_scale';
 import { installPreviewPlatform } from './preview_platform';
 import { scenes } from './scenes';
 
@@ -14,11 +16,15 @@ declare global {
   interface Window {
     /** "ready" once the scene is drawn, or the reason it could not be. */
     previewStatus?: string;
+    /** The names of every scene, for the scripts that go through all of them. */
+    previewScenes?: string[];
   }
 }
 
 async function start(): Promise<void> {
   const params = new URLSearchParams(window.location.search);
+  window.previewScenes = Object.keys(scenes);
+  simulateFontScale(Number(params.get('fontScale') ?? '1'));
   const name = params.get('scene') ?? '';
   const scene = scenes[name];
   if (scene === undefined) throw new Error(`Unknown scene "${name}"`);
@@ -30,6 +36,9 @@ async function start(): Promise<void> {
   await scene.seed?.();
   const translations = await createTranslations();
   setCurrentTranslations(translations);
+  // On a phone the screen reader speaks in the app's language; in the page, the
+  // document's language says which.
+  document.documentElement.lang = translations.language;
   Helpers.setContext(translations);
 
   AppRegistry.registerComponent('preview', () => () => createApp(translations, scene.home));

@@ -40,10 +40,10 @@ import { FakeAppBadge } from '../../src/platform/testing/app_badge';
 import { FakePushMessaging } from '../../src/platform/testing/push_messaging';
 import { FakeLocalNotifications } from '../../src/platform/testing/local_notifications';
 import { FakeSecureStorage } from '../../src/platform/testing/secure_storage';
-import { FakeToastService } from '../../src/platform/testing/toast';
 import { TestTranslationAssets } from '../../src/platform/testing/translations';
 import { FakeUrlLauncher } from '../../src/platform/testing/url_launcher';
 import { FakeWebViewPlatform } from '../../src/platform/testing/web_view';
+import { nativeToast } from '../../src/platform/native/toast';
 import { toastService } from '../../src/platform/toast';
 import { translationAssets } from '../../src/platform/translations';
 import { urlLauncher } from '../../src/platform/url_launcher';
@@ -162,6 +162,7 @@ export async function installPreviewPlatform(language: string): Promise<void> {
   firebasePlatform.install(new FakeFirebase());
   pushMessaging.install(new FakePushMessaging());
   appBadge.install(new FakeAppBadge());
-  toastService.install(new FakeToastService());
+  // The app's own toasts, drawn by the same library as on the phones.
+  toastService.install(nativeToast);
   urlLauncher.install(new FakeUrlLauncher());
 }

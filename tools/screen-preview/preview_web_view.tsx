@@ -17,6 +17,7 @@ import type {
 } from '../../src/platform/web_view';
 import {
   errorPage,
+  loginPage,
   portalStartPage,
   sectionPage,
   viewerPage,
@@ -41,9 +42,17 @@ export const PREVIEW_DOCUMENT = {
 
 const USER: PortalUser = { generation: '2.0', name: 'Erika Mustermann' };
 
+/** Where the LUMO 2.0 server asks for the sign-in of an authorization request. */
+const AUTHORIZATION_PATH = '/oauth/authorize';
+
 /** The HTML the portal of the LUMO 2.0 preview server answers for an address. */
 export function previewPortalPage(address: string): string {
   const url = new URL(address);
+  if (url.pathname === AUTHORIZATION_PATH) {
+    // The development server's own login form, with the request's parameters carried on.
+    const hidden = Object.fromEntries(url.searchParams);
+    return loginPage({ generation: '2.0', action: AUTHORIZATION_PATH, hidden, cancellable: true });
+  }
   if (url.pathname === START_PAGE['2.0']) {
     return portalStartPage(USER, {
       documents: [
@@ -172,9 +181,9 @@ export class PreviewWebViewPlatform implements WebViewPlatform {
       };
 
       return (
+        // The label names the frame, as a web view's label names the page it shows.
         <View
           testID={props.testID ?? 'web-view'}
-          accessibilityLabel={props.accessibilityLabel}
           style={[{ flex: 1, backgroundColor: '#f4f5f7' }, props.style]}
         >
           {address !== undefined ? (

@@ -1,6 +1,9 @@
 import React, { useState } from 'react';
 
+import { FailedScreen } from '../../src/components/error_boundary';
+import { LoadingScreen } from '../../src/components/loading';
 import { LoadingIndicator } from '../../src/components/loading_indicator';
+import { LoadingErrorScreen } from '../../src/components/loadingerror';
 import { webViewPlatform } from '../../src/platform/web_view';
 import { CurrentProfileRepository } from '../../src/repository/current_profile_repository';
 import { HiveRepositoryUtilities } from '../../src/repository/hive_repository_utilities';
@@ -10,7 +13,7 @@ import { ProfileRepository } from '../../src/repository/profile_repository';
 import { NotificationManager } from '../../src/service/notification_manager';
 import { LoomdeskHome } from '../../src/screen/home';
 import { JailbrokenScreen } from '../../src/screen/jailbroken_screen';
-import { LoginInProgressWidget, LoginScreen } from '../../src/screen/login_webview';
+import { LoginInProgressWidget } from '../../src/screen/login_webview';
 import { UnsecureDeviceScreen } from '../../src/screen/unsecure_device_screen';
 import { WelcomeScreen } from '../../src/screen/welcome';
 import { AuthCubit } from '../../src/state/auth_cubit';
@@ -113,7 +116,7 @@ function welcomeHome(withPicture: boolean) {
   };
 }
 
-function LoginHome({ inProgress }: { inProgress: boolean }) {
+function LoginInProgressHome() {
   const [profiles] = useState(() => new ProfileBloc());
   const [session] = useState(() => new LumoSessionBloc(sessionProfile(false)));
   const [auth] = useState(() => new AuthCubit(session));
@@ -121,11 +124,35 @@ function LoginHome({ inProgress }: { inProgress: boolean }) {
     <ValueProvider type={ProfileBloc} value={profiles}>
       <ValueProvider type={LumoSessionBloc} value={session}>
         <ValueProvider type={AuthCubit} value={auth}>
-          {inProgress ? <LoginInProgressWidget /> : <LoginScreen />}
+          <LoginInProgressWidget />
         </ValueProvider>
       </ValueProvider>
     </ValueProvider>
   );
+}
+
+/** Credentials of a signed-in profile of `url`, valid for an hour. */
+async function storeCredentials(url: string): Promise<number> {
+  const credentials = await OAuthRepository.instance().getOrCreateCredentialsBox();
+  return credentials.add(
+    JSON.stringify({
+      accessToken: 'preview-access-token',
+      refreshToken: 'preview-refresh-token',
+      tokenEndpoint: `${url}/oauth/token`,
+      scopes: [],
+      expiration: Date.now() + 3600 * 1000,
+    }),
+  );
+}
+
+/** A welcomed profile of `url`, selected, so the app goes from home into its session. */
+async function selectProfile(url: string, signedIn: boolean): Promise<void> {
+  const settingsId = await saveSettings(url, InstanceVersion.LUMO_2_0);
+  const credentialsId = signedIn ? await storeCredentials(url) : undefined;
+  const profile = await saveProfile(new Profile(settingsId, { credentialsId }));
+  await CurrentProfileRepository.instance().setSelectedProfileId(profile.id as number);
+  const welcomed = await HiveRepositoryUtilities.getOrCreateBox<boolean>(BoxNames.welcomeScreens);
+  await welcomed.put(profile.id as number, true);
 }
 
 /**
@@ -142,21 +169,7 @@ function seedPortal(options: PreviewWebViewOptions & { openPage?: string }) {
         failLoads: options.failLoads,
       }),
     );
-    const settingsId = await saveSettings('https://lumo2.example.com', InstanceVersion.LUMO_2_0);
-    const credentials = await OAuthRepository.instance().getOrCreateCredentialsBox();
-    const credentialsId = await credentials.add(
-      JSON.stringify({
-        accessToken: 'preview-access-token',
-        refreshToken: 'preview-refresh-token',
-        tokenEndpoint: 'https://lumo2.example.com/oauth/token',
-        scopes: [],
-        expiration: Date.now() + 3600 * 1000,
-      }),
-    );
-    const profile = await saveProfile(new Profile(settingsId, { credentialsId }));
-    await CurrentProfileRepository.instance().setSelectedProfileId(profile.id as number);
-    const welcomed = await HiveRepositoryUtilities.getOrCreateBox<boolean>(BoxNames.welcomeScreens);
-    await welcomed.put(profile.id as number, true);
+    await selectProfile('https://lumo2.example.com', true);
     if (options.openPage !== undefined) {
       const entries = await HiveRepositoryUtilities.getOrCreateBox<NotificationEntry>(
         BoxNames.notificationEntries,
@@ -168,6 +181,36 @@ function seedPortal(options: PreviewWebViewOptions & { openPage?: string }) {
   };
 }
 
+/**
+ * A selected profile of the LUMO 2.0 preview server without credentials: the session
+ * reaches the sign-in, whose web view shows the development server's login form (or,
+ * with loads that never finish, the loading overlay over it).
+ */
+function seedSignIn(finishLoads: boolean) {
+  return async () => {
+    webViewPlatform.install(new PreviewWebViewPlatform({ finishLoads }));
+    await selectProfile('https://lumo2.example.com', false);
+  };
+}
+
+/** A server that cannot be reached: every request to it fails to connect. */
+const UNREACHABLE = 'https://unreachable.example.com';
+
+/** Two profiles, the second one's server unreachable, so it cannot be removed at first. */
+async function seedUnreachableProfile(): Promise<void> {
+  await seedTwoProfiles();
+  const settingsId = await saveSettings(UNREACHABLE, InstanceVersion.LUMO_2_0);
+  const credentialsId = await storeCredentials(UNREACHABLE);
+  await saveProfile(new Profile(settingsId, { credentialsId, userName: 'Max Mustermann' }));
+}
+
+/** What a boundary shows when a screen failed to draw, with the session's way out. */
+function RenderFailure() {
+  return (
+    <FailedScreen onRetry={() => {}} leave={{ label: 'Back to profiles', onLeave: () => {} }} />
+  );
+}
+
 export const scenes: Record<string, Scene> = {
   'welcome-creator': { home: LoomdeskHome },
   'welcome-creator-saved': { seed: seedSavedAddresses, home: LoomdeskHome },
@@ -177,8 +220,18 @@ export const scenes: Record<string, Scene> = {
   'unsecure-device': { home: UnsecureDeviceScreen },
   welcome: { home: welcomeHome(false) },
   'welcome-picture': { home: welcomeHome(true) },
-  'login-page': { home: () => <LoginHome inProgress={false} /> },
-  'login-in-progress': { home: () => <LoginHome inProgress /> },
+  'login-page': { seed: seedSignIn(true), home: LoomdeskHome },
+  'login-page-loading': { seed: seedSignIn(false), home: LoomdeskHome },
+  'login-in-progress': { home: LoginInProgressHome },
+  'startup-loading': { home: LoadingScreen },
+  'startup-error': { home: LoadingErrorScreen },
+  'render-failure': { home: RenderFailure },
+  // The session cannot reach the server: its error toast, then the profile list.
+  'session-unreachable': {
+    seed: () => selectProfile(UNREACHABLE, true),
+    home: LoomdeskHome,
+  },
+  'profile-list-unreachable': { seed: seedUnreachableProfile, home: LoomdeskHome },
   portal: { seed: seedPortal({ finishLoads: true }), home: LoomdeskHome },
   'portal-loading': { seed: seedPortal({ finishLoads: false }), home: LoomdeskHome },
   'portal-document': {

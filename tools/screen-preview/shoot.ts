@@ -1,8 +1,8 @@
 /**
  * Builds the web preview of the screens, serves it on 127.0.0.1 and takes a screenshot
- * of every shot below in each colour scheme (and in German, to see longer texts), into
- * tools/screen-preview/shots/. Uses the project's Chromium (`findChromium`); never
- * downloads one.
+ * of every shot below in each colour scheme, in German (longer texts) and at twice the
+ * system text size, into tools/screen-preview/shots/. Uses the project's Chromium
+ * (`findChromium`); never downloads one. `check_a11y.ts` opens the same shots.
  *
  *   npm run screens                 every shot
  *   npm run screens -- profile      only shots whose name contains "profile"
@@ -14,7 +14,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, resolve, sep } from 'node:path';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 
 import { launchChromium } from '../../src/platform/node/chromium/launch';
 import { findChromium } from '../../src/platform/node/find_chromium';
@@ -26,9 +26,9 @@ const buildDir = mkdtempSync(join(tmpdir(), 'loomdesk-screen-preview-'));
 process.on('exit', () => rmSync(buildDir, { recursive: true, force: true }));
 const shotsDir = join(here, 'shots');
 
-type Translate = (key: string) => string;
+export type Translate = (key: string) => string;
 
-interface Shot {
+export interface Shot {
   name: string;
   scene: string;
   /** What the user does before the picture is taken. */
@@ -39,7 +39,20 @@ const typeAddress = (text: string) => async (page: Page) => {
   await page.locator('input').first().fill(text);
 };
 
-const shots: Shot[] = [
+/** Drags a row towards its start side by `distance` points, released or held. */
+async function swipe(page: Page, row: Locator, distance: number, release: boolean) {
+  const box = await row.boundingBox();
+  if (box === null) throw new Error('The row is not on screen');
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + box.width - 20, y);
+  await page.mouse.down();
+  for (let step = 1; step <= 10; step += 1) {
+    await page.mouse.move(box.x + box.width - 20 - (step * distance) / 10, y);
+  }
+  if (release) await page.mouse.up();
+}
+
+export const shots: Shot[] = [
   { name: 'welcome-creator-empty', scene: 'welcome-creator' },
   { name: 'welcome-creator-invalid-url', scene: 'welcome-creator', act: typeAddress('https://') },
   {
@@ -71,14 +84,7 @@ const shots: Shot[] = [
     scene: 'profile-list',
     act: async (page) => {
       // Held, not released: the row stays partly open.
-      const box = await page.locator('[data-testid^="profile-tile-"]').first().boundingBox();
-      if (box === null) throw new Error('No profile tile on screen');
-      const y = box.y + box.height / 2;
-      await page.mouse.move(box.x + box.width - 20, y);
-      await page.mouse.down();
-      for (let step = 1; step <= 10; step += 1) {
-        await page.mouse.move(box.x + box.width - 20 - step * 14, y);
-      }
+      await swipe(page, page.locator('[data-testid^="profile-tile-"]').first(), 140, false);
     },
   },
   {
@@ -93,8 +99,27 @@ const shots: Shot[] = [
   { name: 'unsecure-device', scene: 'unsecure-device' },
   { name: 'welcome-screen', scene: 'welcome' },
   { name: 'welcome-screen-picture', scene: 'welcome-picture' },
-  { name: 'login-page-loading', scene: 'login-page' },
+  { name: 'login-page', scene: 'login-page' },
+  { name: 'login-page-loading', scene: 'login-page-loading' },
   { name: 'login-in-progress', scene: 'login-in-progress' },
+  { name: 'startup-loading', scene: 'startup-loading' },
+  { name: 'startup-error', scene: 'startup-error' },
+  { name: 'render-failure', scene: 'render-failure' },
+  {
+    name: 'session-unreachable-toast',
+    scene: 'session-unreachable',
+    act: async (page, t) => {
+      await page.getByText(t('Api Error'), { exact: true }).waitFor();
+    },
+  },
+  {
+    name: 'profile-delete-unreachable-toast',
+    scene: 'profile-list-unreachable',
+    act: async (page, t) => {
+      await swipe(page, page.getByRole('button', { name: /^Max Mustermann/ }), 300, true);
+      await page.getByText(t('No connection to server - cannot delete profile')).waitFor();
+    },
+  },
   { name: 'portal', scene: 'portal' },
   { name: 'portal-loading', scene: 'portal-loading' },
   { name: 'portal-document-viewer', scene: 'portal-document' },
@@ -102,13 +127,23 @@ const shots: Shot[] = [
   { name: 'portal-offline', scene: 'portal-offline' },
 ];
 
-const variants = [
-  { folder: 'light', colorScheme: 'light', language: 'en-US' },
-  { folder: 'dark', colorScheme: 'dark', language: 'en-US' },
-  { folder: 'light-de', colorScheme: 'light', language: 'de-DE' },
-] as const;
+export interface Variant {
+  folder: string;
+  colorScheme: 'light' | 'dark';
+  language: 'en-US' | 'de-DE';
+  /** The system text size: 1 is the default, 2 the "200 %" of the accessibility settings. */
+  fontScale: number;
+}
 
-function build(): void {
+const variants: readonly Variant[] = [
+  { folder: 'light', colorScheme: 'light', language: 'en-US', fontScale: 1 },
+  { folder: 'dark', colorScheme: 'dark', language: 'en-US', fontScale: 1 },
+  { folder: 'light-de', colorScheme: 'light', language: 'de-DE', fontScale: 1 },
+  { folder: 'light-200', colorScheme: 'light', language: 'en-US', fontScale: 2 },
+  { folder: 'light-de-200', colorScheme: 'light', language: 'de-DE', fontScale: 2 },
+];
+
+export function build(): void {
   const result = spawnSync(
     'npx',
     [
@@ -144,7 +179,7 @@ const contentTypes: Record<string, string> = {
   '.ttf': 'font/ttf',
 };
 
-function serve(): Promise<Server> {
+export function serve(): Promise<Server> {
   const server = createServer((request, response) => {
     const path = decodeURIComponent(new URL(request.url ?? '/', 'http://127.0.0.1').pathname);
     if (path === '/favicon.ico') {
@@ -180,7 +215,9 @@ function serve(): Promise<Server> {
 async function contactSheets(browser: Browser, names: string[]): Promise<void> {
   const folder = join(shotsDir, 'side-by-side');
   mkdirSync(folder, { recursive: true });
-  const context = await browser.newContext({ viewport: { width: 1200, height: 880 } });
+  const context = await browser.newContext({
+    viewport: { width: variants.length * 396 + 6, height: 880 },
+  });
   const tab = await context.newPage();
   for (const name of names) {
     const cells = variants
@@ -198,13 +235,66 @@ async function contactSheets(browser: Browser, names: string[]): Promise<void> {
   await context.close();
 }
 
-function translator(language: string): Translate {
+export function translator(language: string): Translate {
   const code = language.split('-')[0];
   if (code === 'en') return (key) => key;
   const table = JSON.parse(
     readFileSync(join(projectRoot, 'assets', 'i18n', `${code}.json`), 'utf8'),
   ) as Record<string, string>;
   return (key) => table[key] ?? key;
+}
+
+/**
+ * Opens one shot in a context of its own, waits until the scene is drawn and does what
+ * the user does in it. Page errors and error console lines go to `fault`.
+ */
+export async function openShot(
+  browser: Browser,
+  port: number,
+  shot: Shot,
+  variant: Variant,
+  fault: (text: string) => void,
+): Promise<{ context: BrowserContext; tab: Page }> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    colorScheme: variant.colorScheme,
+    locale: variant.language,
+    hasTouch: false,
+  });
+  const tab = await context.newPage();
+  const seen: string[] = [];
+  const report = (text: string) => {
+    seen.push(text);
+    fault(text);
+  };
+  tab.on('pageerror', (error) => report(error.message));
+  tab.on('console', (message) => {
+    if (message.type() === 'error') report(message.text());
+  });
+  const query = new URLSearchParams({
+    scene: shot.scene,
+    lang: variant.language,
+    fontScale: String(variant.fontScale),
+  });
+  await tab.goto(`http://127.0.0.1:${port}/?${query}`);
+  try {
+    await tab.waitForFunction(() => window.previewStatus !== undefined, undefined, {
+      timeout: 15000,
+    });
+  } catch (error) {
+    // A page that never comes up has usually said why on its console.
+    const label = `${variant.folder}/${shot.name}`;
+    throw new Error(`${label} did not come up: ${seen.join('; ') || String(error)}`);
+  }
+  const status = await tab.evaluate(() => window.previewStatus);
+  if (status !== 'ready') report(String(status));
+  // The store reads and the first layout finish within a few frames.
+  await tab.waitForTimeout(500);
+  if (shot.act !== undefined) {
+    await shot.act(tab, translator(variant.language));
+    await tab.waitForTimeout(700);
+  }
+  return { context, tab };
 }
 
 async function main(): Promise<void> {
@@ -222,38 +312,11 @@ async function main(): Promise<void> {
     for (const variant of variants) {
       const folder = join(shotsDir, variant.folder);
       mkdirSync(folder, { recursive: true });
-      const t = translator(variant.language);
       for (const shot of selected) {
-        const context = await browser.newContext({
-          viewport: { width: 390, height: 844 },
-          colorScheme: variant.colorScheme,
-          locale: variant.language,
-          hasTouch: false,
-        });
-        const tab = await context.newPage();
         const label = `${variant.folder}/${shot.name}`;
-        tab.on('pageerror', (error) => faults.push(`${label}: ${error.message}`));
-        tab.on('console', (message) => {
-          if (message.type() === 'error') faults.push(`${label}: ${message.text()}`);
-        });
-        const query = new URLSearchParams({ scene: shot.scene, lang: variant.language });
-        await tab.goto(`http://127.0.0.1:${port}/?${query}`);
-        try {
-          await tab.waitForFunction(() => window.previewStatus !== undefined, undefined, {
-            timeout: 15000,
-          });
-        } catch (error) {
-          // A page that never comes up has usually said why on its console.
-          throw new Error(`${label} did not come up: ${faults.join('; ') || String(error)}`);
-        }
-        const status = await tab.evaluate(() => window.previewStatus);
-        if (status !== 'ready') faults.push(`${label}: ${status}`);
-        // The store reads and the first layout finish within a few frames.
-        await tab.waitForTimeout(500);
-        if (shot.act !== undefined) {
-          await shot.act(tab, t);
-          await tab.waitForTimeout(700);
-        }
+        const { context, tab } = await openShot(browser, port, shot, variant, (fault) =>
+          faults.push(`${label}: ${fault}`),
+        );
         await tab.screenshot({ path: join(folder, `${shot.name}.png`) });
         await context.close();
         console.log(`shot ${label}`);
@@ -274,7 +337,9 @@ async function main(): Promise<void> {
   console.log(`\nScreenshots in ${shotsDir}`);
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+if (require.main === module) {
+  main().catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
+}

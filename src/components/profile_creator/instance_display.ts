@@ -14,6 +14,14 @@ export function instanceVersionDisplayName(version: InstanceVersion): string {
 }
 
 /**
+ * "LUMO loomdesk version " and the generation's display name, translated: "unknown" is
+ * a word and has a translation, the version numbers are the same in every language.
+ */
+export function versionLine(version: InstanceVersion, t: (key: string) => string): string {
+  return t('LUMO loomdesk version ') + t(instanceVersionDisplayName(version));
+}
+
+/**
  * The host part of a saved server address. Saved addresses passed the entry's
  * validation; one that still cannot be split is shown as it was stored.
  */

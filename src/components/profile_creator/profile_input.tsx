@@ -20,7 +20,7 @@ import { rethrowUnlessException } from '../../utils/exception';
 import { Helpers } from '../../utils/utils';
 import { unawaited } from '../../utils/zone';
 import { useTranslate, type Translate } from '../translate';
-import { hostOf, instanceVersionDisplayName } from './instance_display';
+import { hostOf, versionLine } from './instance_display';
 import { savedAddressesPage, type SavedAddressTile } from './profile_list_scaffold';
 
 /** Waiting time after a keystroke before a changed address is looked up. */
@@ -159,7 +159,7 @@ export function ProfileInput({
   if (checkedAddress === '') helper = undefined;
   else if (pendingCheck !== undefined) helper = `${t('Loading LUMO loomdesk version')}...`;
   else if (version === InstanceVersion.UNKNOWN) helper = t('Unknown LUMO loomdesk version');
-  else helper = t('LUMO loomdesk version ') + instanceVersionDisplayName(version);
+  else helper = versionLine(version, t);
 
   const openSavedAddresses = (box: Box<InstanceSettings>) => {
     const tiles: SavedAddressTile[] = box.keys.map((key) => {
@@ -168,7 +168,7 @@ export function ProfileInput({
       return {
         key: id,
         title: hostOf(settings.lumoUrl),
-        subtitle: t('LUMO loomdesk version ') + instanceVersionDisplayName(settings.lumoVersion),
+        subtitle: versionLine(settings.lumoVersion, t),
         onSelect: () => create(new ProfileCreationFromInstanceSettingsInvoked(id)),
       };
     });
@@ -292,7 +292,12 @@ function SavedSettingsSection({
           pressed && styles.pressed,
         ]}
       >
-        <Text style={[styles.buttonLabel, { color: canSave ? '#FFFFFF' : onSurface(theme, 0.38) }]}>
+        <Text
+          style={[
+            styles.buttonLabel,
+            { color: canSave ? theme.onPrimaryColor : onSurface(theme, 0.38) },
+          ]}
+        >
           {t('Save and continue')}
         </Text>
       </Pressable>

@@ -58,9 +58,7 @@ export function ProfileListScaffold({ tiles }: { tiles: readonly SavedAddressTil
               pressed && styles.pressed,
             ]}
           >
-            <Text style={[styles.title, { color: theme.textColor }]} numberOfLines={1}>
-              {item.title}
-            </Text>
+            <Text style={[styles.title, { color: theme.textColor }]}>{item.title}</Text>
             <Text style={[styles.subtitle, { color: LumoThemes.fontColor(theme) }]}>
               {item.subtitle}
             </Text>

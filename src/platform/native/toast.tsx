@@ -1,5 +1,5 @@
 import React from 'react';
-import { Platform, StyleSheet, Text, View } from 'react-native';
+import { AccessibilityInfo, Platform, StyleSheet, Text, View } from 'react-native';
 import Toast, { type ToastConfig } from 'react-native-toast-message';
 
 import type { ToastOptions, ToastService } from '../toast';
@@ -13,8 +13,12 @@ const config: ToastConfig = {
   lumo: ({ text1, props }) => {
     const colours = props as Colours;
     return (
-      <View style={[styles.toast, { backgroundColor: colours.backgroundColor }]}>
-        <Text style={{ color: colours.textColor }}>{text1}</Text>
+      <View
+        accessibilityRole="alert"
+        accessibilityLiveRegion="polite"
+        style={[styles.toast, { backgroundColor: colours.backgroundColor }]}
+      >
+        <Text style={[styles.text, { color: colours.textColor }]}>{text1}</Text>
       </View>
     );
   },
@@ -37,6 +41,9 @@ export function visibilityTime(options: ToastOptions, os: string = Platform.OS):
 export const nativeToast: ToastService = {
   Host: ToastHost,
   async show(text, options) {
+    // The library draws the toast as a view of the app, which no screen reader reads by
+    // itself on iOS (Android follows the live region).
+    if (Platform.OS === 'ios') AccessibilityInfo.announceForAccessibility(text);
     Toast.show({
       type: 'lumo',
       text1: text,
@@ -55,4 +62,5 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     paddingVertical: 12,
   },
+  text: { fontSize: 14 },
 });
