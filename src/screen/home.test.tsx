@@ -121,6 +121,44 @@ describe('the profile screens', () => {
       expect(second.getByText('old.example.org\nLUMO loomdesk version 1.0')).toBeOnTheScreen();
       expect(screen.getByLabelText('Add a profile')).toBeOnTheScreen();
     });
+
+    it.each([
+      [
+        'en-US',
+        ['Ada Lovelace', 'old.example.org LUMO loomdesk version unknown'],
+        ['portal.example.org', 'LUMO loomdesk version 2.0'],
+        'Add a profile',
+      ],
+      [
+        'de-DE',
+        ['Ada Lovelace', 'old.example.org LUMO loomdesk Version unbekannt'],
+        ['portal.example.org', 'LUMO loomdesk Version 2.0'],
+        'Profil hinzufügen',
+      ],
+    ])('%s: names the tiles and the add button for screen readers', async (language, ...names) => {
+      const [named, anonymous, add] = names as [string[], string[], string];
+      testPlatform().translations.languages = [language];
+      const lumo2 = await storeInstanceSettings(
+        'https://portal.example.org',
+        InstanceVersion.LUMO_2_0,
+      );
+      const unknown = await storeInstanceSettings(
+        'https://old.example.org',
+        InstanceVersion.UNKNOWN,
+      );
+      await storeProfile(unknown, { userName: 'Ada Lovelace' });
+      await storeProfile(lumo2);
+
+      await renderWithPages(LoomdeskHome);
+
+      // A tile is found by any of its lines, as the testing library names a control by
+      // the texts inside it (the screen readers read them all, one after the other).
+      for (const lines of [named, anonymous]) {
+        const tiles = await Promise.all(lines.map((name) => screen.findByRole('button', { name })));
+        expect(new Set(tiles).size).toBe(1);
+      }
+      expect(screen.getByRole('button', { name: add })).toBeOnTheScreen();
+    });
   });
 
   describe('choosing and adding profiles', () => {
@@ -336,7 +374,7 @@ describe('the profile screens', () => {
           ? 99
           : await storeInstanceSettings('https://lumo.example.org', version);
       const kept = await storeProfile(settings);
-      const swiped = await storeProfile(settings);
+      const swiped = await storeProfile(settings, { userName: 'Ada Lovelace' });
       // Animations run on timers; sockets, files and promises keep their own pace.
       jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
       await renderWithPages(LoomdeskHome);
@@ -389,15 +427,39 @@ describe('the profile screens', () => {
       expect(await storedProfileKeys()).toEqual([kept]);
     });
 
-    it('offers the removal to screen readers as an action of the tile', async () => {
-      const { kept, swiped, tile } = await showTwoProfiles(InstanceVersion.LUMO_1_0);
-      expect(tile.props.accessibilityActions).toEqual([
-        { name: 'remove', label: 'Delete profile' },
-      ]);
-      await act(() => tile.props.onAccessibilityAction({ nativeEvent: { actionName: 'remove' } }));
+    it.each([
+      ['en-US', 'Delete profile'],
+      ['de-DE', 'Profil löschen'],
+    ])(
+      '%s: offers the removal to screen readers as "%s" on the tile they focus',
+      async (language, label) => {
+        testPlatform().translations.languages = [language];
+        const { kept, swiped } = await showTwoProfiles(InstanceVersion.LUMO_1_0);
+        // As a screen reader finds it: the control, named by what it shows.
+        const tile = await screen.findByRole('button', { name: 'Ada Lovelace' });
+        expect(tile.props.accessibilityActions).toEqual([{ name: 'remove', label }]);
+
+        fireEvent(tile, 'accessibilityAction', { nativeEvent: { actionName: 'remove' } });
+        await settle();
+        await waitFor(() => expect(tileOf(swiped)).toBeNull());
+        expect(tileOf(kept)).toBeOnTheScreen();
+        expect(await storedProfileKeys()).toEqual([kept]);
+      },
+    );
+
+    it('slides a LUMO 2.0 tile back with a toast when the action cannot remove it yet', async () => {
+      const { kept, swiped } = await showTwoProfiles(InstanceVersion.LUMO_2_0);
+      const tile = await screen.findByRole('button', { name: 'Ada Lovelace' });
+      fireEvent(tile, 'accessibilityAction', { nativeEvent: { actionName: 'remove' } });
       await settle();
-      await waitFor(() => expect(tileOf(swiped)).toBeNull());
-      expect(await storedProfileKeys()).toEqual([kept]);
+      await waitFor(() =>
+        expect(testPlatform().toast.texts).toEqual([
+          'No connection to server - cannot delete profile',
+        ]),
+      );
+      await settle();
+      expect(backgroundOf(swiped)).toBeNull();
+      expect(await storedProfileKeys()).toEqual([kept, swiped]);
     });
 
     it('of a LUMO 2.0 server slides back with a toast first and removes it on the second try', async () => {

@@ -80,14 +80,19 @@ describe('LumoScreen', () => {
   }
 
   /** A signed-in, welcomed profile of the generation, with its portal on screen. */
-  async function openPortal(generation: Generation = '2.0'): Promise<Portal> {
+  async function openPortal(
+    generation: Generation = '2.0',
+    language: 'en-US' | 'de-DE' = 'en-US',
+  ): Promise<Portal> {
+    testPlatform().translations.languages = [language];
     const server = generation === '2.0' ? servers.lumo2 : servers.lumo1;
     const { accessToken: token } = await givenWelcomedProfile(server, watch);
     const badgeUpdates = jest.spyOn(NotificationManager.instance(), 'updateAppBadge');
     profiles = new ProfileBloc();
     await profiles.add(new ProfileBlocInitialized());
     await renderScreen(<SessionHost profiles={profiles} />);
-    await until(() => expect(screen.getByLabelText('LUMO portal')).toBeTruthy());
+    const portal = language === 'en-US' ? 'LUMO portal' : 'LUMO-Portal';
+    await until(() => expect(screen.getByLabelText(portal)).toBeTruthy());
     return {
       web: testPlatform().webView.current,
       base: server.baseUrl,
@@ -725,6 +730,14 @@ describe('LumoScreen', () => {
     const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', pageY: number) =>
       fireEvent(screen.getByTestId('portal-pointer-area'), type, { nativeEvent: { pageY } });
     const homeButton = () => screen.queryByRole('button', { name: 'Home' });
+
+    it.each([
+      ['en-US', 'Home'],
+      ['de-DE', 'Startseite'],
+    ] as const)('%s: is a button named "%s" for screen readers', async (language, name) => {
+      await openPortal('2.0', language);
+      expect(screen.getByRole('button', { name })).toBeOnTheScreen();
+    });
 
     it('refreshes to the home address without token and stays visible', async () => {
       const { web, base } = await openPortal('1.0');

@@ -64,7 +64,12 @@ export function ProfileCreator({
           ]}
         >
           <View style={styles.body}>
-            <Text accessibilityRole="header" style={[styles.heading, { color: theme.textColor }]}>
+            <Text
+              accessibilityRole="header"
+              // Large already; at twice the size single words would break apart.
+              maxFontSizeMultiplier={1.5}
+              style={[styles.heading, { color: theme.textColor }]}
+            >
               {t(variant.heading)}
             </Text>
             <Text style={[styles.explanation, { color: LumoThemes.fontColor(theme) }]}>

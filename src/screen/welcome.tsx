@@ -16,10 +16,11 @@ import { unawaited } from '../utils/zone';
 
 const AVATAR_RADIUS = 56;
 /**
- * The heading is large already; at twice its size "Willkommen" would no longer fit on
- * a line. Everything else follows the system text size fully.
+ * The heading is large already (48 points); much larger, "Willkommen" no longer fits on
+ * the line of a small phone, and a single word cannot wrap. Everything else follows the
+ * system text size fully.
  */
-const HEADING_MAX_SCALE = 1.5;
+const HEADING_MAX_SCALE = 1.15;
 
 /** The picture's type from its first bytes; the platforms decode by content anyway. */
 function mimeTypeOf(bytes: Uint8Array): string {
@@ -67,6 +68,7 @@ function Avatar({ image }: { image: Uint8Array | undefined }) {
     return (
       <Image
         testID="welcome-avatar-picture"
+        accessible
         accessibilityRole="image"
         accessibilityLabel={t('Profile picture')}
         source={{ uri }}

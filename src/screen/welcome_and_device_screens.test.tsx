@@ -77,11 +77,11 @@ describe('WelcomeScreen', () => {
     expect(source.uri).toBe('data:image/png;base64,iVBORw0KGgoBAgM=');
   });
 
-  it('follows the system text size, the large heading up to one and a half times', async () => {
+  it('follows the system text size, the large heading only a little', async () => {
     await renderWelcome({ userName: 'Ada Lovelace' });
     const heading = screen.getByRole('header', { name: 'Welcome' });
     expect(heading.props.allowFontScaling).not.toBe(false);
-    expect(heading.props.maxFontSizeMultiplier).toBe(1.5);
+    expect(heading.props.maxFontSizeMultiplier).toBe(1.15);
     for (const text of [
       'Ada Lovelace',
       'You successfully logged into your LUMO',

@@ -362,11 +362,12 @@ const styles = StyleSheet.create({
     minHeight: 48,
     borderRadius: 24,
     paddingHorizontal: 24,
+    paddingVertical: 8,
     alignItems: 'center',
     justifyContent: 'center',
   },
   outlined: { borderWidth: 1, backgroundColor: 'transparent', marginTop: 8 },
   pressed: { opacity: 0.8 },
-  buttonLabel: { fontSize: 16, fontWeight: '600' },
+  buttonLabel: { fontSize: 16, fontWeight: '600', textAlign: 'center' },
   or: { marginTop: 16, fontSize: 14, textAlign: 'center' },
 });

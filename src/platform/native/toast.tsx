@@ -28,6 +28,9 @@ function ToastHost() {
   return <Toast config={config} />;
 }
 
+/** The floating buttons' height and margin, and a gap. */
+const BOTTOM_OFFSET = 96;
+
 // Android's own toast lengths; only iOS takes a time of its own.
 const ANDROID_LONG_MS = 3500;
 const ANDROID_SHORT_MS = 2000;
@@ -48,6 +51,8 @@ export const nativeToast: ToastService = {
       type: 'lumo',
       text1: text,
       position: options.position === 'top' ? 'top' : 'bottom',
+      // Above the floating buttons at the bottom corner, not over them.
+      bottomOffset: BOTTOM_OFFSET,
       visibilityTime: visibilityTime(options),
       props: { backgroundColor: options.backgroundColor, textColor: options.textColor },
     });
