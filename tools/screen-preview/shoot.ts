@@ -88,6 +88,15 @@ export const shots: Shot[] = [
     },
   },
   {
+    // A keyboard or switch user: where the focus is must be seen.
+    name: 'profile-list-keyboard-focus',
+    scene: 'profile-list',
+    act: async (page) => {
+      await page.keyboard.press('Tab');
+      await page.keyboard.press('Tab');
+    },
+  },
+  {
     name: 'further-profile-creator',
     scene: 'profile-list',
     act: async (page, t) => {
@@ -170,6 +179,7 @@ export function build(): void {
 const page = `<!doctype html>
 <html><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="color-scheme" content="light dark">
 <style>html, body, #root { height: 100%; margin: 0; } #root { display: flex; }</style>
 </head><body><div id="root"></div><script src="/bundle.js"></script></body></html>`;
 
