@@ -1,6 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
+import { AccessibilityInfo } from 'react-native';
 
+import { LoadingIndicator } from '../components/loading_indicator';
 import { httpClientFactory } from '../platform/http_client';
 import { NodeHttpClientFactory } from '../platform/node/http_client';
 import { testPlatform } from '../platform/testing';
@@ -27,6 +29,28 @@ describe('device refusal screens', () => {
     await renderScreen(<Screen />);
     for (const text of texts) expect(screen.getByText(text)).toBeTruthy();
     expect(screen.queryAllByRole('button')).toHaveLength(0);
+  });
+});
+
+describe('the loading indicator', () => {
+  it.each([
+    ['en-US', 'Loading'],
+    ['de-DE', 'Wird geladen'],
+  ])('%s: is one busy progress indicator named "%s", announced once', async (language, name) => {
+    testPlatform().translations.languages = [language];
+    // Observed only: what the screen reader is asked to say. React Native's test preset
+    // has made it a mock already (@react-native/jest-preset/jest/mocks/AccessibilityInfo.js),
+    // whose calls outlive a test.
+    const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');
+    announce.mockClear();
+    const { rerenderScreen } = await renderScreen(<LoadingIndicator />);
+    rerenderScreen(<LoadingIndicator />);
+
+    const indicators = screen.getAllByRole('progressbar');
+    expect(indicators).toHaveLength(1);
+    expect(indicators[0]).toHaveAccessibleName(name);
+    expect(screen.getByRole('progressbar', { busy: true })).toBe(indicators[0]);
+    expect(announce.mock.calls).toEqual([[name]]);
   });
 });
 

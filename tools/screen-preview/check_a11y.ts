@@ -79,6 +79,9 @@ async function main(): Promise<void> {
   const faults: string[] = [];
   let violations = 0;
   let checked = 0;
+  // Texts drawn scaled in the shots at a larger font scale: none would mean the
+  // simulation did not take, and those shots were checked at 100 % only.
+  let scaledTexts = 0;
   try {
     const selected = (await allShots(browser, port)).filter(
       (shot) => filter === undefined || shot.name.includes(filter),
@@ -108,6 +111,9 @@ async function main(): Promise<void> {
             violations += violation.nodes.length;
             findings.push(describe(label, violation));
           }
+          if (job.variant.fontScale !== 1) {
+            scaledTexts += await tab.evaluate(() => window.previewScaledTexts?.() ?? 0);
+          }
           checked += 1;
           console.log(`checked ${label}: ${results.violations.length === 0 ? 'ok' : 'VIOLATIONS'}`);
         } finally {
@@ -119,6 +125,9 @@ async function main(): Promise<void> {
   } finally {
     await browser.close();
     server.close();
+  }
+  if (checked > 0 && scaledTexts === 0 && FONT_SCALES.some((scale) => scale !== 1)) {
+    faults.push('No text was drawn at the larger font scale: the simulation did not take');
   }
   if (findings.length > 0) console.error(`\n${findings.join('\n\n')}`);
   const byRule = new Map<string, number>();

@@ -46,6 +46,7 @@ function wrap(component: ForwardRefComponent, marksNesting: boolean): void {
     const nested = useContext(InsideText);
     const scale = currentScale;
     if (scale === 1 || props.allowFontScaling === false) return render(props, ref);
+    scaledRenders += 1;
     const style = [props.style, scaledStyle(props, scale, nested)];
     const element = render({ ...props, style }, ref);
     return marksNesting ? <InsideText.Provider value>{element}</InsideText.Provider> : element;
@@ -54,6 +55,12 @@ function wrap(component: ForwardRefComponent, marksNesting: boolean): void {
 
 let currentScale = 1;
 let installed = false;
+let scaledRenders = 0;
+
+/** How many times a text has been drawn scaled: the scripts check that scaling took. */
+export function scaledTextRenders(): number {
+  return scaledRenders;
+}
 
 /** Draws every scalable text at `scale` times its size from now on (1 is the default). */
 export function simulateFontScale(scale: number): void {

@@ -8,7 +8,7 @@ import { initializeHive } from '../../src/service/plugin_init/hive_init';
 import { createTranslations, setCurrentTranslations } from '../../src/utils/i18n';
 import { Helpers } from '../../src/utils/utils';
 import { setProcessErrorHandler } from '../../src/utils/zone';
-import { simulateFontScale } from './font_scale';
+import { scaledTextRenders, simulateFontScale } from './font_scale';
 import { installPreviewPlatform } from './preview_platform';
 import { scenes } from './scenes';
 
@@ -18,12 +18,15 @@ declare global {
     previewStatus?: string;
     /** The names of every scene, for the scripts that go through all of them. */
     previewScenes?: string[];
+    /** How many times a text was drawn at a font scale other than 1. */
+    previewScaledTexts?: () => number;
   }
 }
 
 async function start(): Promise<void> {
   const params = new URLSearchParams(window.location.search);
   window.previewScenes = Object.keys(scenes);
+  window.previewScaledTexts = scaledTextRenders;
   simulateFontScale(Number(params.get('fontScale') ?? '1'));
   const name = params.get('scene') ?? '';
   const scene = scenes[name];
