@@ -67,12 +67,13 @@ export function PortalOfflinePage({ failure, retrying, onRetry }: PortalOfflineP
         style={({ pressed }) => [
           styles.button,
           { backgroundColor: theme.accentColor },
-          theme.brightness === 'dark' && styles.darkButton,
           pressed && styles.pressed,
         ]}
       >
-        {retrying ? <ActivityIndicator color="#FFFFFF" style={styles.spinner} /> : null}
-        <Text style={styles.buttonLabel}>{t('Try again')}</Text>
+        {retrying ? (
+          <ActivityIndicator color={theme.onPrimaryColor} style={styles.spinner} />
+        ) : null}
+        <Text style={[styles.buttonLabel, { color: theme.onPrimaryColor }]}>{t('Try again')}</Text>
       </Pressable>
     </View>
   );
@@ -103,8 +104,7 @@ const styles = StyleSheet.create({
     minHeight: 48,
   },
   // The dark theme's accent is black: an outline keeps the button visible on grey.
-  darkButton: { borderWidth: 1, borderColor: 'rgba(255, 255, 255, 0.6)' },
   pressed: { opacity: 0.8 },
   spinner: { marginRight: 10 },
-  buttonLabel: { color: '#FFFFFF', fontSize: 16, fontWeight: '600' },
+  buttonLabel: { fontSize: 16, fontWeight: '600', textAlign: 'center' },
 });

@@ -32,7 +32,7 @@ function scaledStyle(props: ScalableProps, scale: number, nested: boolean): Text
   const factor =
     limit !== undefined && limit !== null && limit >= 1 ? Math.min(scale, limit) : scale;
   const flat = (StyleSheet.flatten(props.style as TextStyle) ?? {}) as TextStyle;
-  const scaled: TextStyle = {};
+  const scaled: { fontSize?: number; lineHeight?: number; letterSpacing?: number } = {};
   if (typeof flat.fontSize === 'number') scaled.fontSize = flat.fontSize * factor;
   else if (!nested) scaled.fontSize = DEFAULT_FONT_SIZE * factor;
   if (typeof flat.lineHeight === 'number') scaled.lineHeight = flat.lineHeight * factor;
