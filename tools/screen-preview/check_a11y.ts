@@ -2,8 +2,9 @@
  * The accessibility check of the screens: opens every shot of the screen preview (and
  * every scene that no shot names) in the project's Chromium, in both colour schemes,
  * both languages and at the default and twice the system text size, and runs axe-core
- * with the WCAG 2.0, 2.1 and 2.2 A and AA rules on each. Exits with 1 on any violation
- * or page error.
+ * with the WCAG 2.0, 2.1 and 2.2 A and AA rules on each, and the contrast of controls
+ * against their surroundings (`control_contrast.ts`), which axe-core leaves out. Exits
+ * with 1 on any violation or page error.
  *
  *   npm run check:a11y               every shot
  *   npm run check:a11y -- profile    only shots whose name contains "profile"
@@ -19,6 +20,7 @@ import type { Browser } from 'playwright-core';
 
 import { launchChromium } from '../../src/platform/node/chromium/launch';
 import { findChromium } from '../../src/platform/node/find_chromium';
+import { controlContrastFailures, keepNamesInPage } from './control_contrast';
 import { build, openShot, serve, shots, type Shot, type Variant } from './shoot';
 
 const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa'];
@@ -110,6 +112,17 @@ async function main(): Promise<void> {
           for (const violation of results.violations) {
             violations += violation.nodes.length;
             findings.push(describe(label, violation));
+          }
+          await tab.evaluate(keepNamesInPage);
+          const controls = await tab.evaluate(controlContrastFailures);
+          if (controls.length > 0) {
+            violations += controls.length;
+            const nodes = controls.map(
+              (c) => `    ${c.role} "${c.name}": ${c.fill} on ${c.behind} is ${c.ratio}:1`,
+            );
+            findings.push(
+              `${label}: non-text-contrast (serious) Controls must stand out 3:1 from what surrounds them\n${nodes.join('\n')}`,
+            );
           }
           if (job.variant.fontScale !== 1) {
             scaledTexts += await tab.evaluate(() => window.previewScaledTexts?.() ?? 0);
