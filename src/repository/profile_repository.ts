@@ -15,9 +15,11 @@ export class ProfileRepository {
   }
 
   /**
-   * The stored form of each profile object as the box file holds it: as first read, or
-   * as last written. A profile updated without a change is not written again (a signed-in
-   * start updates the profile with the user's name and picture, which rarely change).
+   * The form of each profile object that the box file holds or is about to: as first
+   * read, or as last handed to the box to write (settled or not, so that a change undone
+   * while an earlier write waits is written too). A profile updated without a change is
+   * not written again (a signed-in start updates the profile with the user's name and
+   * picture, which rarely change).
    */
   private readonly _stored = new WeakMap<Profile, Uint8Array>();
   private readonly _adapter = new ProfileAdapter();
@@ -47,10 +49,19 @@ export class ProfileRepository {
     const id = profile.id;
     const box = await this.getOrCreateProfileBox();
     const encoded = this._encode(profile);
-    // Unchanged and still the box's record under its key: the file holds it already.
+    // Unchanged since the last write issued for it, and still the box's record under its
+    // key: the file holds it already or will once that write is done.
     const stored = this._stored.get(profile);
     if (box.get(id) === profile && stored !== undefined && sameBytes(stored, encoded)) return;
-    unawaited(box.put(id, profile).then(() => this._stored.set(profile, encoded)));
+    this._stored.set(profile, encoded);
+    unawaited(
+      box.put(id, profile).catch((error: unknown) => {
+        // The file may hold an older form: whatever the profile reads now, it is written
+        // again at its next update. A later write issued meanwhile speaks for itself.
+        if (this._stored.get(profile) === encoded) this._stored.set(profile, NOT_STORED);
+        throw error;
+      }),
+    );
   }
 
   /**
@@ -95,6 +106,9 @@ export class ProfileRepository {
     return writer.toBytes();
   }
 }
+
+/** Matches no encoded profile, which holds at least its field count. */
+const NOT_STORED = new Uint8Array(0);
 
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   if (a.length !== b.length) return false;

@@ -6,6 +6,7 @@ import { installTestPlatform, TestPlatform } from '../platform/testing';
 import { initializeHive } from '../service/plugin_init/hive_init';
 import { FaultyFileSystem, flushMicrotasks } from '../store/box/box_test_support';
 import { crc32 } from '../store/box/crc32';
+import type { Box } from '../store/box/box';
 import { Hive } from '../store/box/hive';
 import { InstanceSettings } from '../store/instance_settings';
 import { InstanceVersion } from '../store/instance_version';
@@ -253,9 +254,34 @@ describe('a background write that fails', () => {
     expect(errors).toEqual([new Error('injected append failure')]);
     expect(box.get(key)).toBe('old');
   });
+
+  it('writes a profile again after its write failed, though it did not change since', async () => {
+    platform = installTestPlatform();
+    const files = new FaultyFileSystem();
+    fileSystem.install(files);
+    await initializeHive();
+    const errors: unknown[] = [];
+    setProcessErrorHandler((error) => errors.push(error));
+    const profile = new Profile(1, { userName: 'A' });
+    profile.id = await ProfileRepository.instance().addProfile(profile);
+    files.inject({ operation: 'append', kind: 'fail' });
+    profile.userName = 'B';
+    await ProfileRepository.instance().updateProfile(profile);
+    await flushMicrotasks();
+    expect(errors).toEqual([new Error('injected append failure')]);
+    // The record object is shared with the box: memory still reads B, the file holds A.
+    await ProfileRepository.instance().findOneByKey(profile.id);
+    await ProfileRepository.instance().updateProfile(profile);
+    await Hive.close();
+    Hive.init(await platform.directories.documents());
+    expect((await ProfileRepository.instance().findOneByKey(profile.id))?.userName).toBe('B');
+  });
 });
 
-/** Real files whose appends wait, while `holding`, until `release` is called. */
+/**
+ * Real files whose appends and whole-file writes (a compaction's copy) wait, while
+ * `holding`, until `release` is called.
+ */
 class HeldAppends extends NodeFileSystem {
   holding = false;
   private readonly _waiting: (() => void)[] = [];
@@ -273,6 +299,11 @@ class HeldAppends extends NodeFileSystem {
       },
       close: () => handle.close(),
     };
+  }
+
+  override async writeFile(path: string, bytes: Uint8Array): Promise<void> {
+    if (this.holding) await new Promise<void>((resolve) => this._waiting.push(resolve));
+    return super.writeFile(path, bytes);
   }
 
   release(): void {
@@ -421,6 +452,28 @@ describe('changes that the repositories only start', () => {
     files.release();
     await restart();
     expect((await profiles().findOneByKey(profile.id))?.deletionCount).toBe(0);
+  });
+
+  // The box is busy, so the write of B waits; changed back to A, the profile must be
+  // written again, though the file still holds A when it is updated.
+  it.each<[string, (box: Box<Profile>) => Promise<unknown>]>([
+    ['behind another write', (box) => box.put(99, new Profile(2))],
+    ['behind a compaction', (box) => box.compact()],
+  ])('stores a profile changed and changed back %s as it was last updated', async (_, busy) => {
+    const key = await profiles().addProfile(new Profile(1, { userName: 'A' }));
+    await restart();
+    const profile = (await profiles().findOneByKey(key))!;
+    profile.id = key;
+    files.holding = true;
+    const busyWork = busy(await profiles().getOrCreateProfileBox());
+    profile.userName = 'B';
+    await profiles().updateProfile(profile);
+    profile.userName = 'A';
+    await profiles().updateProfile(profile);
+    files.release();
+    await busyWork;
+    await restart();
+    expect((await profiles().findOneByKey(key))?.userName).toBe('A');
   });
 });
 
