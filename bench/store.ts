@@ -7,10 +7,11 @@
  * it, one put within 2x one raw append of the same frame, putAll of 1 000 entries as
  * one write.
  *
- * The checksum of the opening's baseline is the CRC-32 in JavaScript as the store had it
- * when the goal was set (slicing by eight over single bytes), the one that phones and
- * Node compute for frames of this size. Opening now checks frames with word reads,
- * faster still; the last column sets it against a baseline that reads words too.
+ * The checksum of the opening's baseline is the store's own: the one its opening applies
+ * to frames of this size (CRC-32 in JavaScript with word reads; zlib's where the store
+ * hands a frame to zlib), over the whole file at once. Since opening builds no value,
+ * the table also sets a cold opening followed by the first read of every value against
+ * the same baseline: what laziness moved out of the opening is not lost from sight.
  *
  * The table is printed twice: as Node runs it, and from a child process under
  * `--jitless`, a stand-in for Hermes on the phone. The last line sums up 10 000 records
@@ -25,7 +26,7 @@ import { performance } from 'node:perf_hooks';
 import type { AppendHandle, FileSystem } from '../src/platform/file_system';
 import { NodeFileSystem } from '../src/platform/node/file_system';
 import { BinaryWriter } from '../src/store/box/binary_writer';
-import { crc32FromBytes, crc32Js } from '../src/store/box/crc32';
+import { crc32, crc32IsNative, crc32Js } from '../src/store/box/crc32';
 import { writeFrame } from '../src/store/box/frame';
 import { HiveStore } from '../src/store/box/hive';
 import { TypeRegistry } from '../src/store/box/type_adapter';
@@ -86,8 +87,8 @@ interface Row {
   records: number;
   fileKiB: number;
   open: number;
+  openAndReadAll: number;
   readAndCrc: number;
-  readAndWordCrc: number;
   put: number;
   rawAppend: number;
   putAll: number;
@@ -106,23 +107,29 @@ async function measure(root: string, size: number, label = String(size)): Promis
   const path = nodePath.join(directory, 'bench.box');
   const fileBytes = fs.statSync(path).size;
 
-  // Opening against reading the same file and checksumming it, taking turns.
+  // The checksum the store computes for frames of this size.
+  const frameBytes = fileBytes / size;
+  const storeCrc = crc32IsNative(frameBytes) ? crc32 : crc32Js;
+
+  // Opening, and opening with a first read of every value, against reading the same
+  // file and checksumming it, taking turns.
   const opens: number[] = [];
+  const openReads: number[] = [];
   const reads: number[] = [];
-  const wordReads: number[] = [];
   for (let round = 0; round < OPEN_ROUNDS; round += 1) {
     let start = performance.now();
-    let read = fs.readFileSync(path);
+    const read = fs.readFileSync(path);
     // As a plain byte array, like the engine's file system hands it over.
-    crc32FromBytes(new Uint8Array(read.buffer, read.byteOffset, read.byteLength));
+    storeCrc(new Uint8Array(read.buffer, read.byteOffset, read.byteLength));
     reads.push(performance.now() - start);
     start = performance.now();
-    read = fs.readFileSync(path);
-    crc32Js(new Uint8Array(read.buffer, read.byteOffset, read.byteLength));
-    wordReads.push(performance.now() - start);
-    start = performance.now();
-    const opened = await newStore(directory, files).openBox<Profile>('bench');
+    let opened = await newStore(directory, files).openBox<Profile>('bench');
     opens.push(performance.now() - start);
+    await opened.close();
+    start = performance.now();
+    opened = await newStore(directory, files).openBox<Profile>('bench');
+    if (opened.values.length !== size) throw new Error('values missing');
+    openReads.push(performance.now() - start);
     await opened.close();
   }
 
@@ -184,8 +191,8 @@ async function measure(root: string, size: number, label = String(size)): Promis
     records: size,
     fileKiB: fileBytes / 1024,
     open: median(opens),
+    openAndReadAll: median(openReads),
     readAndCrc: median(reads),
-    readAndWordCrc: median(wordReads),
     put: median(puts),
     rawAppend: median(appends),
     putAll,
@@ -227,7 +234,7 @@ function table(rows: Row[]): string[] {
     'put / raw append',
     'putAll 1 000',
     'compaction / (read + write + rename)',
-    'open / (read + word CRC)',
+    'cold open + read all / (read + CRC)',
   ];
   const cells = rows.map((row) => [
     String(row.records),
@@ -236,7 +243,7 @@ function table(rows: Row[]): string[] {
     `${us(row.put)} / ${us(row.rawAppend)} = ${ratio(row.put, row.rawAppend)}`,
     `${ms(row.putAll)} in ${row.putAllWrites} write(s)`,
     `${ms(row.compact)} / ${ms(row.copy)} = ${ratio(row.compact, row.copy)} (${row.compactedKiB.toFixed(0)} KiB)`,
-    `${ms(row.readAndWordCrc)}: ${ratio(row.open, row.readAndWordCrc)}`,
+    `${ms(row.openAndReadAll)}: ${ratio(row.openAndReadAll, row.readAndCrc)}`,
   ]);
   const all = [header, ...cells];
   const widths = header.map((_, column) => Math.max(...all.map((line) => line[column].length)));

@@ -117,6 +117,10 @@ class FrameLoader<T> implements FrameSink<T> {
   /** Frames that a later frame of the same key replaced or removed. */
   obsolete = 0;
   autoIncrement = -1;
+  /** Live entries whose value is still to be built from the file's bytes. */
+  unbuilt = 0;
+  /** Keys whose live value was built while loading (rare: see `parseFrames`). */
+  private _builtKeys: Set<BoxKey> | undefined;
 
   constructor(
     private readonly _keystore: Keystore<T>,
@@ -124,17 +128,30 @@ class FrameLoader<T> implements FrameSink<T> {
   ) {}
 
   checked(key: BoxKey, offset: number, length: number): void {
-    if (this._keystore.loadFrame(this._bytes, key, offset, length)) this.obsolete += 1;
+    if (this._keystore.loadFrame(this._bytes, key, offset, length)) {
+      this.obsolete += 1;
+      if (this._builtKeys?.delete(key)) this.unbuilt += 1;
+    } else {
+      this.unbuilt += 1;
+    }
     if (typeof key === 'number' && key > this.autoIncrement) this.autoIncrement = key;
   }
 
   built(key: BoxKey, value: T, offset: number, length: number): void {
-    if (this._keystore.load(key, { value, offset, length })) this.obsolete += 1;
+    const builtKeys = (this._builtKeys ??= new Set());
+    if (this._keystore.load(key, { value, offset, length })) {
+      this.obsolete += 1;
+      if (!builtKeys.has(key)) this.unbuilt -= 1;
+    }
+    builtKeys.add(key);
     if (typeof key === 'number' && key > this.autoIncrement) this.autoIncrement = key;
   }
 
   deletion(key: BoxKey): void {
-    if (this._keystore.delete(key)) this.obsolete += 1;
+    if (this._keystore.delete(key)) {
+      this.obsolete += 1;
+      if (!this._builtKeys?.delete(key)) this.unbuilt -= 1;
+    }
   }
 }
 
@@ -171,10 +188,16 @@ export class Box<T = unknown> {
   /**
    * The bytes that values loaded from the file and not read yet are built from (the
    * file as it was read, or its compacted copy), with a reader over them; dropped once
-   * nothing is left to build.
+   * nothing is left to build, so that a box whose values were all read holds no copy of
+   * its file (a 100 000-record box would keep about 6 MiB).
    */
   private _source: Uint8Array | undefined;
   private _sourceReader: BinaryReader | undefined;
+  /**
+   * How many entries, live or kept for undoing a pending write, wait to be built from
+   * `_source`. When it reaches 0, a scan confirms it before the source goes.
+   */
+  private _unbuilt = 0;
   private readonly _watchers = new Set<Watcher<T>>();
   private _events: { event: BoxEvent<T>; watchers: Watcher<T>[] }[] = [];
   private _flushScheduled = false;
@@ -356,7 +379,7 @@ export class Box<T = unknown> {
       this._obsolete = 0;
       this._autoIncrement = -1;
       // What is left was written after the clear was asked for: nothing to build.
-      this._useSource(undefined);
+      this._releaseSource();
       for (const key of this._keystore.keys()) {
         if (typeof key === 'number' && key > this._autoIncrement) this._autoIncrement = key;
       }
@@ -407,6 +430,8 @@ export class Box<T = unknown> {
     const validLength = parseFrames<T>(bytes, this._sourceReader!, loader);
     this._obsolete = loader.obsolete;
     this._autoIncrement = loader.autoIncrement;
+    this._unbuilt = loader.unbuilt;
+    if (this._unbuilt === 0) this._releaseSource();
     return validLength;
   }
 
@@ -414,6 +439,13 @@ export class Box<T = unknown> {
   private _valueOf(entry: Entry<T>): T {
     const value = entry.value;
     if (value !== UNBUILT) return value;
+    const built = this._build(entry);
+    this._unbuilt -= 1;
+    if (this._unbuilt <= 0) this._releaseSourceIfBuilt();
+    return built;
+  }
+
+  private _build(entry: Entry<T>): T {
     const built = readFrameValue(this._source!, this._sourceReader!, entry.offset, entry.length);
     entry.value = built as T;
     return built as T;
@@ -423,11 +455,38 @@ export class Box<T = unknown> {
   private _buildAll(): void {
     if (this._source === undefined) return;
     this._listPending();
-    this._keystore.forEach((entry) => this._valueOf(entry));
+    this._keystore.forEach((entry) => {
+      if (entry.value === UNBUILT) this._build(entry);
+    });
     for (const earliest of this._pending.values()) {
-      if (earliest.previous) this._valueOf(earliest.previous);
+      if (earliest.previous?.value === UNBUILT) this._build(earliest.previous);
     }
+    this._releaseSource();
+  }
+
+  /**
+   * Lets the source go when no entry waits to be built from it; otherwise sets the
+   * count right (it only ever errs high, when an unread entry was dropped unseen).
+   */
+  private _releaseSourceIfBuilt(): void {
+    this._listPending();
+    let unbuilt = 0;
+    this._keystore.forEach((entry) => {
+      if (entry.value === UNBUILT) unbuilt += 1;
+    });
+    for (const earliest of this._pending.values()) {
+      for (let change: PendingFrame<T> | undefined = earliest; change; change = change.later) {
+        if (change.previous?.value === UNBUILT) unbuilt += 1;
+      }
+    }
+    this._unbuilt = unbuilt;
+    if (unbuilt === 0) this._releaseSource();
+  }
+
+  private _releaseSource(): void {
+    this._unbuilt = 0;
     this._useSource(undefined);
+    this._keystore.releaseLoaded();
   }
 
   private _useSource(bytes: Uint8Array | undefined): void {
@@ -733,7 +792,13 @@ export class Box<T = unknown> {
         if (later === undefined) this._pending.delete(change.key);
         else this._pending.set(change.key, later);
       }
-      if (written) continue;
+      if (written) {
+        // What the file held before is replaced for good: it is never built now.
+        if (change.previous?.value === UNBUILT && --this._unbuilt <= 0) {
+          this._releaseSourceIfBuilt();
+        }
+        continue;
+      }
       if (change.countsObsolete) this._obsolete = Math.max(0, this._obsolete - 1);
       if (later) {
         // A later write changed the key again: memory keeps its value, but what the
@@ -818,8 +883,10 @@ export class Box<T = unknown> {
       entry.offset = position;
       position += entry.length;
     }
-    // Values not built yet are now found at their new offsets, in the copy.
+    // Values not built yet are now found at their new offsets, in the copy; the bytes
+    // read at opening are no longer needed (listing the entries above made each one).
     if (this._source !== undefined) this._useSource(copy);
+    this._keystore.releaseLoaded();
     this._writeOffset = total;
     this._tailDirty = false;
     // Changes still waiting for the file will make frames of the new file obsolete.

@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 
 import type { AppendHandle } from '../../platform/file_system';
 import { NodeFileSystem } from '../../platform/node/file_system';
-import type { BoxEvent } from './box';
+import type { Box, BoxEvent } from './box';
 import {
   boxPath,
   FaultyFileSystem,
@@ -204,3 +204,101 @@ describe('a value loaded from the file', () => {
 function openLazy(files: FaultyFileSystem) {
   return newStore(directory, files).openBox<Point>('lazy');
 }
+
+/** The box file's bytes as read and written through it: what the box must not keep. */
+const fileBytes: Uint8Array[] = [];
+class RecordingFileSystem extends NodeFileSystem {
+  override async readFile(path: string): Promise<Uint8Array> {
+    const bytes = await super.readFile(path);
+    fileBytes.push(bytes);
+    return bytes;
+  }
+
+  override async writeFile(path: string, bytes: Uint8Array): Promise<void> {
+    fileBytes.push(bytes);
+    return super.writeFile(path, bytes);
+  }
+}
+
+/**
+ * Whether anything reachable from `root` through properties, array elements and the
+ * contents of maps and sets shares memory with `bytes` (functions are not looked into).
+ */
+function holdsBytes(root: object, bytes: Uint8Array): boolean {
+  const seen = new Set<object>();
+  const stack: unknown[] = [root];
+  while (stack.length > 0) {
+    const value = stack.pop();
+    if (typeof value !== 'object' || value === null || seen.has(value)) continue;
+    seen.add(value);
+    if (value === bytes.buffer) return true;
+    if (ArrayBuffer.isView(value)) {
+      if (value.buffer === bytes.buffer) return true;
+      continue;
+    }
+    if (value instanceof Map) for (const [k, v] of value) stack.push(k, v);
+    else if (value instanceof Set) for (const v of value) stack.push(v);
+    for (const key of Reflect.ownKeys(value)) {
+      const descriptor = Object.getOwnPropertyDescriptor(value, key);
+      if (descriptor && 'value' in descriptor) stack.push(descriptor.value);
+    }
+  }
+  return false;
+}
+
+describe("the file's bytes", () => {
+  beforeEach(() => {
+    fileBytes.length = 0;
+  });
+
+  async function openLoaded(size: number) {
+    const writing = await newStore(directory).openBox<Point>('held');
+    await writing.putAll(
+      Array.from({ length: size }, (_, i) => [i, new Point(i, `p${i}`)] as const),
+    );
+    await writing.put('text key', new Point(-1, 'ü'));
+    await writing.close();
+    const box = await newStore(directory, new RecordingFileSystem()).openBox<Point>('held');
+    expect(fileBytes).toHaveLength(1);
+    return { box, read: fileBytes[0] };
+  }
+
+  it.each<[string, (box: Box<Point>) => void]>([
+    ['one by one', (box) => box.keys.forEach((key) => box.get(key))],
+    ['all at once', (box) => box.values],
+    ['as a table', (box) => box.toMap()],
+  ])('are let go once every value is read %s', async (_, readAll) => {
+    const { box, read } = await openLoaded(100);
+    box.get(3);
+    // The check itself: while values wait to be built, the bytes are found.
+    expect(holdsBytes(box, read)).toBe(true);
+    readAll(box);
+    expect(holdsBytes(box, read)).toBe(false);
+    expect(box.get(99)).toEqual(new Point(99, 'p99'));
+    await box.close();
+  });
+
+  it('are let go when the unread values were written over or deleted', async () => {
+    const { box, read } = await openLoaded(10);
+    for (let key = 0; key < 5; key += 1) box.get(key);
+    await box.putAll(Array.from({ length: 4 }, (_, i) => [5 + i, new Point(0, 'new')] as const));
+    await box.deleteAll([9, 'text key']);
+    expect(holdsBytes(box, read)).toBe(false);
+    await box.close();
+  });
+
+  it('read at opening are let go by a compaction; its copy goes once every value is read', async () => {
+    const { box, read } = await openLoaded(400);
+    // Obsolete frames enough for the compaction check (61 of 400).
+    await box.putAll(Array.from({ length: 61 }, (_, i) => [i, new Point(i, 'again')] as const));
+    await flushMicrotasks();
+    const copy = fileBytes.at(-1)!;
+    expect(fileBytes.length).toBeGreaterThan(1);
+    expect(holdsBytes(box, read)).toBe(false);
+    expect(holdsBytes(box, copy)).toBe(true);
+    expect(box.get(100)).toEqual(new Point(100, 'p100'));
+    box.values;
+    expect(holdsBytes(box, copy)).toBe(false);
+    await box.close();
+  });
+});

@@ -120,41 +120,82 @@ export class Crc32Ranges {
   ofJs(start: number, end: number): number {
     const words = this._words;
     if (words === undefined) return crc32FromBytes(this._bytes, start, end);
-    const bytes = this._bytes;
-    const base = this._base;
-    let crc = -1;
-    let i = start;
-    while (i < end && ((base + i) & 3) !== 0) {
-      crc = t0[(crc ^ bytes[i]) & 0xff] ^ (crc >>> 8);
-      i += 1;
-    }
-    // Aligned from here on (or at the end).
-    let word = (base + i) >>> 2;
-    const last8 = end - 8;
-    while (i <= last8) {
-      const a = words[word] ^ crc;
-      const b = words[word + 1];
-      crc =
-        t7[a & 0xff] ^
-        t6[(a >>> 8) & 0xff] ^
-        t5[(a >>> 16) & 0xff] ^
-        t4[a >>> 24] ^
-        t3[b & 0xff] ^
-        t2[(b >>> 8) & 0xff] ^
-        t1[(b >>> 16) & 0xff] ^
-        t0[b >>> 24];
-      word += 2;
-      i += 8;
-    }
-    if (end - i >= 4) {
-      const a = words[word] ^ crc;
-      crc = t3[a & 0xff] ^ t2[(a >>> 8) & 0xff] ^ t1[(a >>> 16) & 0xff] ^ t0[a >>> 24];
-      i += 4;
-    }
-    while (i < end) {
-      crc = t0[(crc ^ bytes[i]) & 0xff] ^ (crc >>> 8);
-      i += 1;
-    }
-    return (crc ^ -1) >>> 0;
+    return crc32OfWords(this._bytes, words, this._base, start, end);
   }
+
+  /**
+   * The word view and where the bytes start in it, for a loop that checksums many short
+   * ranges and calls `crc32OfWords` itself; none on a big-endian platform.
+   */
+  get words(): Uint32Array | undefined {
+    return this._words;
+  }
+
+  get base(): number {
+    return this._base;
+  }
+}
+
+/** Whether a range this long is checksummed natively by `Crc32Ranges.of`. */
+export function crc32IsNative(length: number): boolean {
+  return nativeCrc32 !== undefined && length >= NATIVE_FROM;
+}
+
+/**
+ * The checksum of `bytes[start, end)` with word reads: `words` views the whole buffer
+ * of `bytes`, which starts at byte `base` of it (as `Crc32Ranges` sets them up).
+ */
+export function crc32OfWords(
+  bytes: Uint8Array,
+  words: Uint32Array,
+  base: number,
+  start: number,
+  end: number,
+): number {
+  if (end - start < 8) return crc32FromBytes(bytes, start, end);
+  // The initial value 0xFFFFFFFF is a zero register over input whose first four bytes
+  // are inverted, and a zero register passes over zero bytes unchanged. So the range
+  // starts at the word that holds its first byte, with the bytes before it taken as
+  // zeros: no byte-at-a-time start, whose length would change from frame to frame.
+  const shift = ((base + start) & 3) << 3;
+  let word = (base + start) >>> 2;
+  let a = ~words[word] & (-1 << shift);
+  let b = words[word + 1] ^ ((1 << shift) - 1);
+  let crc =
+    t7[a & 0xff] ^
+    t6[(a >>> 8) & 0xff] ^
+    t5[(a >>> 16) & 0xff] ^
+    t4[a >>> 24] ^
+    t3[b & 0xff] ^
+    t2[(b >>> 8) & 0xff] ^
+    t1[(b >>> 16) & 0xff] ^
+    t0[b >>> 24];
+  let i = start - (shift >>> 3) + 8;
+  word += 2;
+  const last8 = end - 8;
+  while (i <= last8) {
+    a = words[word] ^ crc;
+    b = words[word + 1];
+    crc =
+      t7[a & 0xff] ^
+      t6[(a >>> 8) & 0xff] ^
+      t5[(a >>> 16) & 0xff] ^
+      t4[a >>> 24] ^
+      t3[b & 0xff] ^
+      t2[(b >>> 8) & 0xff] ^
+      t1[(b >>> 16) & 0xff] ^
+      t0[b >>> 24];
+    word += 2;
+    i += 8;
+  }
+  if (end - i >= 4) {
+    a = words[word] ^ crc;
+    crc = t3[a & 0xff] ^ t2[(a >>> 8) & 0xff] ^ t1[(a >>> 16) & 0xff] ^ t0[a >>> 24];
+    i += 4;
+  }
+  while (i < end) {
+    crc = t0[(crc ^ bytes[i]) & 0xff] ^ (crc >>> 8);
+    i += 1;
+  }
+  return (crc ^ -1) >>> 0;
 }

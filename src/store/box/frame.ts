@@ -1,6 +1,6 @@
 import { BinaryReader } from './binary_reader';
 import type { BinaryWriter } from './binary_writer';
-import { Crc32Ranges } from './crc32';
+import { Crc32Ranges, crc32IsNative, crc32OfWords } from './crc32';
 import { HiveError } from './hive_error';
 import { decodeUtf8, utf8Length } from './utf8';
 import { skipRecord, skipValue } from './value_check';
@@ -29,6 +29,13 @@ export function checkKey(key: unknown): asserts key is BoxKey {
     throw new HiveError('Keys must be integers or texts.');
   }
 }
+
+// Read once: every use of an import is a property read or a getter call once modules
+// are CommonJS, and these run once per frame while a box opens.
+const checksumOfWords = crc32OfWords;
+const isNativeChecksum = crc32IsNative;
+const checkRecord = skipRecord;
+const checkValue = skipValue;
 
 function unsupportedKey(): HiveError {
   return new HiveError('Unsupported key type. Frame might be corrupted.');
@@ -64,10 +71,6 @@ export interface FrameSink<T> {
   deletion(key: BoxKey): void;
 }
 
-function uint32At(bytes: Uint8Array, at: number): number {
-  return (bytes[at] | (bytes[at + 1] << 8) | (bytes[at + 2] << 16) | (bytes[at + 3] << 24)) >>> 0;
-}
-
 /**
  * Reads frames from the start of `reader`'s bytes and hands each valid one to `sink`.
  * Returns the length of the valid part: the offset of the first bad frame (too short,
@@ -86,20 +89,42 @@ export function parseFrames<T>(
 ): number {
   const size = bytes.length;
   const checksums = new Crc32Ranges(bytes);
+  // Frames are short: their checksums are taken here, without a call through the ranges.
+  const words = checksums.words;
+  const base = checksums.base;
   const layouts = reader.registry.layouts;
   let offset = 0;
   while (size - offset >= 4) {
-    const length = uint32At(bytes, offset);
+    const length =
+      (bytes[offset] |
+        (bytes[offset + 1] << 8) |
+        (bytes[offset + 2] << 16) |
+        (bytes[offset + 3] << 24)) >>>
+      0;
     if (length < FRAME_OVERHEAD || length > size - offset) return offset;
     const end = offset + length - 4;
-    if (checksums.of(offset, end) !== uint32At(bytes, end)) return offset;
+    const checksum =
+      words === undefined || isNativeChecksum(length)
+        ? checksums.of(offset, end)
+        : checksumOfWords(bytes, words, base, offset, end);
+    if (
+      checksum !==
+      (bytes[end] | (bytes[end + 1] << 8) | (bytes[end + 2] << 16) | (bytes[end + 3] << 24)) >>> 0
+    ) {
+      return offset;
+    }
     let key: BoxKey;
     let start: number;
     const kind = bytes[offset + 4];
     if (end - offset < 5) throw notEnoughBytes();
     if (kind === KEY_INT) {
       if (end - offset < 9) throw notEnoughBytes();
-      key = uint32At(bytes, offset + 5);
+      key =
+        (bytes[offset + 5] |
+          (bytes[offset + 6] << 8) |
+          (bytes[offset + 7] << 16) |
+          (bytes[offset + 8] << 24)) >>>
+        0;
       start = offset + 9;
     } else if (kind === KEY_TEXT) {
       if (end - offset < 6) throw notEnoughBytes();
@@ -118,8 +143,8 @@ export function parseFrames<T>(
         const layout = layouts[bytes[start]];
         stop =
           layout === undefined
-            ? skipValue(bytes, start, end, reader, 0)
-            : skipRecord(bytes, start + 1, end, layout, reader, 1);
+            ? checkValue(bytes, start, end, reader, 0)
+            : checkRecord(bytes, start + 1, end, layout, reader, 1);
       } catch {
         stop = -1;
       }

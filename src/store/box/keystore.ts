@@ -136,6 +136,17 @@ export class Keystore<T> {
     return entry;
   }
 
+  /**
+   * Lets the bytes that frames were loaded from go, once no entry waits in the table as
+   * an offset into them. Yields whether they went.
+   */
+  releaseLoaded(): boolean {
+    if (this._loadedFrom === undefined) return true;
+    for (const slot of this._dense) if (typeof slot === 'number') return false;
+    this._loadedFrom = undefined;
+    return true;
+  }
+
   clear(): void {
     this._dense = [];
     this._loadedFrom = undefined;
@@ -171,6 +182,8 @@ export class Keystore<T> {
         visit(typeof slot === 'number' ? this._materialize(key, slot) : slot, key);
       }
     }
+    // Every loaded frame has its entry now.
+    this._loadedFrom = undefined;
     this._sparse.forEach(visit);
     this._texts.forEach(visit);
   }

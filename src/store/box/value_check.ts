@@ -1,7 +1,7 @@
 import type { BinaryReader } from './binary_reader';
 import type { RecordLayout } from './record_layout';
 import type { TypeAdapter } from './type_adapter';
-import { checkUtf8 } from './utf8';
+import { checkUtf8 as importedCheckUtf8 } from './utf8';
 
 /*
  * Checking stored values without building them. Opening a box passes over every value
@@ -18,6 +18,9 @@ import { checkUtf8 } from './utf8';
 
 /** Matches `MAX_NESTING_DEPTH` of the reader (not imported: the reader imports this). */
 const MAX_DEPTH = 64;
+
+// Read once: a use of an import is a property read or getter call in CommonJS modules.
+const checkUtf8 = importedCheckUtf8;
 
 function uint32At(bytes: Uint8Array, at: number): number {
   return (bytes[at] | (bytes[at + 1] << 8) | (bytes[at + 2] << 16) | (bytes[at + 3] << 24)) >>> 0;
@@ -167,7 +170,8 @@ export function skipRecord(
     } else if (tag === 4) {
       // A text, inline: most fields are.
       if (end - p < 4) return -1;
-      const size = uint32At(bytes, p);
+      const size =
+        (bytes[p] | (bytes[p + 1] << 8) | (bytes[p + 2] << 16) | (bytes[p + 3] << 24)) >>> 0;
       p += 4;
       if (size > end - p) return -1;
       const stop = p + size;
