@@ -297,7 +297,7 @@ describe("the file's bytes", () => {
     expect(holdsBytes(box, read)).toBe(false);
     expect(holdsBytes(box, copy)).toBe(true);
     expect(box.get(100)).toEqual(new Point(100, 'p100'));
-    box.values;
+    expect(box.values).toHaveLength(401);
     expect(holdsBytes(box, copy)).toBe(false);
     await box.close();
   });

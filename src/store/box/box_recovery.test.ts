@@ -13,7 +13,9 @@ import {
   referenceCrc32,
   removeTempDir,
 } from './box_test_support';
+import { HiveStore } from './hive';
 import { HiveError } from './hive_error';
+import { Profile, ProfileAdapter } from '../profile';
 
 let directory: string;
 beforeEach(() => {
@@ -149,6 +151,37 @@ describe('a frame with a correct checksum but unreadable content', () => {
       checkedFrame([0, 0, 0, 0, 0, 4, 2, 0, 0, 0, 0xc3, 0x28]),
     );
     await expect(newStore(directory).openBox('r')).rejects.toBeInstanceOf(FormatException);
+  });
+});
+
+describe('a stored record with a text field', () => {
+  // Longer texts are tested a word at a time: a byte that is not UTF-8 must be found
+  // wherever it lies in its word (the key's length moves the text across word borders).
+  it.each([0, 7, 14])('fails the opening when byte %i of its text is not UTF-8', async (at) => {
+    const text = 'ascii-only-text';
+    for (const key of ['k', 'kk', 'kkk', 'kkkk']) {
+      const store = new HiveStore();
+      store.registerAdapter(new ProfileAdapter());
+      store.init(directory, new NodeFileSystem());
+      const written = await store.openBox<Profile>('t');
+      await written.put(key, new Profile(1, { userName: text }));
+      await written.put(`${key}ü`, new Profile(1, { userName: 'Grüße aus Köln' }));
+      await written.close();
+      const reopened = await store.openBox<Profile>('t');
+      expect(reopened.get(key)?.userName).toBe(text);
+      expect(reopened.get(`${key}ü`)?.userName).toBe('Grüße aus Köln');
+      await reopened.close();
+
+      const file = fs.readFileSync(boxPath(directory, 't'));
+      const textAt = file.indexOf(Buffer.from(text));
+      file[textAt + at] = 0xff;
+      // The first frame holds it: its checksum is made right again.
+      const end = file.readUInt32LE(0) - 4;
+      file.writeUInt32LE(referenceCrc32(file.subarray(0, end)), end);
+      fs.writeFileSync(boxPath(directory, 't'), file);
+      await expect(store.openBox('t')).rejects.toBeInstanceOf(FormatException);
+      fs.rmSync(boxPath(directory, 't'));
+    }
   });
 });
 

@@ -136,9 +136,14 @@ export class Crc32Ranges {
   }
 }
 
-/** Whether a range this long is checksummed natively by `Crc32Ranges.of`. */
+/** Whether a range this long is checksummed natively by `crc32` and `Crc32Ranges.of`. */
 export function crc32IsNative(length: number): boolean {
-  return nativeCrc32 !== undefined && length >= NATIVE_FROM;
+  return length >= crc32NativeFrom();
+}
+
+/** The length from which ranges are checksummed natively; infinite without zlib. */
+export function crc32NativeFrom(): number {
+  return nativeCrc32 === undefined ? Infinity : NATIVE_FROM;
 }
 
 /**

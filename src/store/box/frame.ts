@@ -1,9 +1,10 @@
 import { BinaryReader } from './binary_reader';
 import type { BinaryWriter } from './binary_writer';
-import { Crc32Ranges, crc32IsNative, crc32OfWords } from './crc32';
+import { Crc32Ranges, crc32NativeFrom, crc32OfWords } from './crc32';
+import type { RecordLayout } from './record_layout';
 import { HiveError } from './hive_error';
 import { decodeUtf8, utf8Length } from './utf8';
-import { skipRecord, skipValue } from './value_check';
+import { skipRecord, skipValue, checkThroughWords } from './value_check';
 
 /** A box key: an unsigned 32-bit integer or a text of at most 255 UTF-8 bytes. */
 export type BoxKey = number | string;
@@ -33,7 +34,7 @@ export function checkKey(key: unknown): asserts key is BoxKey {
 // Read once: every use of an import is a property read or a getter call once modules
 // are CommonJS, and these run once per frame while a box opens.
 const checksumOfWords = crc32OfWords;
-const isNativeChecksum = crc32IsNative;
+const nativeChecksumFrom = crc32NativeFrom();
 const checkRecord = skipRecord;
 const checkValue = skipValue;
 
@@ -87,12 +88,30 @@ export function parseFrames<T>(
   reader: BinaryReader,
   sink: FrameSink<T>,
 ): number {
-  const size = bytes.length;
   const checksums = new Crc32Ranges(bytes);
   // Frames are short: their checksums are taken here, without a call through the ranges.
   const words = checksums.words;
   const base = checksums.base;
   const layouts = reader.registry.layouts;
+  checkThroughWords(bytes, words, base);
+  try {
+    return parseFramesFrom(bytes, reader, sink, checksums, words, base, layouts);
+  } finally {
+    checkThroughWords(undefined);
+  }
+}
+
+function parseFramesFrom<T>(
+  bytes: Uint8Array,
+  reader: BinaryReader,
+  sink: FrameSink<T>,
+  checksums: Crc32Ranges,
+  words: Uint32Array | undefined,
+  base: number,
+  layouts: readonly (RecordLayout | undefined)[],
+): number {
+  const size = bytes.length;
+  const nativeFrom = nativeChecksumFrom;
   let offset = 0;
   while (size - offset >= 4) {
     const length =
@@ -104,7 +123,7 @@ export function parseFrames<T>(
     if (length < FRAME_OVERHEAD || length > size - offset) return offset;
     const end = offset + length - 4;
     const checksum =
-      words === undefined || isNativeChecksum(length)
+      words === undefined || length >= nativeFrom
         ? checksums.of(offset, end)
         : checksumOfWords(bytes, words, base, offset, end);
     if (

@@ -22,6 +22,39 @@ const MAX_DEPTH = 64;
 // Read once: a use of an import is a property read or getter call in CommonJS modules.
 const checkUtf8 = importedCheckUtf8;
 
+/**
+ * A word view of the bytes that a box's opening checks (see `Crc32Ranges`): longer
+ * texts are tested for non-ASCII bytes a word at a time, the way the checksum read them.
+ */
+let viewed: Uint8Array | undefined;
+let viewWords: Uint32Array = new Uint32Array(0);
+let viewBase = 0;
+
+/** Lets the checks read `bytes` through `words` (from `base`), until called with none. */
+export function checkThroughWords(
+  bytes: Uint8Array | undefined,
+  words?: Uint32Array,
+  base = 0,
+): void {
+  viewed = words === undefined ? undefined : bytes;
+  viewWords = words ?? new Uint32Array(0);
+  viewBase = base;
+}
+
+/** Whether `bytes[p, stop)` holds a byte of 0x80 or more, for a range of 8 bytes or more. */
+function anyHighWordwise(p: number, stop: number): boolean {
+  const words = viewWords;
+  const from = viewBase + p;
+  const to = viewBase + stop - 1;
+  let word = from >>> 2;
+  const last = to >>> 2;
+  // The bytes before p in the first word and after stop - 1 in the last are masked off.
+  let any =
+    (words[word] & (-1 << ((from & 3) << 3))) | (words[last] & (-1 >>> ((3 - (to & 3)) << 3)));
+  for (word += 1; word < last; word += 1) any |= words[word];
+  return (any & 0x80808080) !== 0;
+}
+
 function uint32At(bytes: Uint8Array, at: number): number {
   return (bytes[at] | (bytes[at + 1] << 8) | (bytes[at + 2] << 16) | (bytes[at + 3] << 24)) >>> 0;
 }
@@ -175,9 +208,13 @@ export function skipRecord(
       p += 4;
       if (size > end - p) return -1;
       const stop = p + size;
-      let any = 0;
-      for (let k = p; k < stop; k += 1) any |= bytes[k];
-      if (any >= 0x80) checkUtf8(bytes, p, stop);
+      if (size >= 8 && bytes === viewed) {
+        if (anyHighWordwise(p, stop)) checkUtf8(bytes, p, stop);
+      } else {
+        let any = 0;
+        for (let k = p; k < stop; k += 1) any |= bytes[k];
+        if (any >= 0x80) checkUtf8(bytes, p, stop);
+      }
       p = stop;
     } else if (tag === 3) {
       if (p >= end) return -1;
