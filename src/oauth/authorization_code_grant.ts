@@ -72,17 +72,18 @@ export class AuthorizationCodeGrant {
    * The authorization address for `redirectUrl`. Sends no "scope" and no "state": the
    * server needs neither, and PKCE binds the code to this grant.
    */
-  getAuthorizationUrl(redirectUrl: string): string {
+  async getAuthorizationUrl(redirectUrl: string): Promise<string> {
     if (this.#state !== GrantState.Initial) {
       throw new StateError('The authorization URL has already been generated.');
     }
     this.#state = GrantState.AwaitingResponse;
     this.#redirectUrl = redirectUrl;
+    const challenge = await codeChallengeS256(this.#codeVerifier);
     return appendQueryParameters(this.authorizationEndpoint, [
       ['response_type', 'code'],
       ['client_id', this.identifier],
       ['redirect_uri', redirectUrl],
-      ['code_challenge', codeChallengeS256(this.#codeVerifier)],
+      ['code_challenge', challenge],
       ['code_challenge_method', 'S256'],
     ]);
   }

@@ -59,9 +59,12 @@ describe.each([
   }
 
   /** The login view's part: open the address, sign in, catch the redirect. */
-  function redirectParameters(grant: AuthorizationCodeGrant, deny = false): Record<string, string> {
+  async function redirectParameters(
+    grant: AuthorizationCodeGrant,
+    deny = false,
+  ): Promise<Record<string, string>> {
     const address = addQueryParameterIfAbsent(
-      grant.getAuthorizationUrl(REDIRECT),
+      await grant.getAuthorizationUrl(REDIRECT),
       'client_instance_id',
       'Pixel 8',
     );
@@ -72,7 +75,7 @@ describe.each([
 
   async function signIn(): Promise<OAuthClient> {
     const grant = newGrant();
-    return grant.handleAuthorizationResponse(redirectParameters(grant));
+    return grant.handleAuthorizationResponse(await redirectParameters(grant));
   }
 
   const getUser = (client: OAuthClient) =>
@@ -172,7 +175,7 @@ describe.each([
   it('turns a declined sign-in into the authorization exception', async () => {
     const grant = newGrant();
     const failure = await grant
-      .handleAuthorizationResponse(redirectParameters(grant, true))
+      .handleAuthorizationResponse(await redirectParameters(grant, true))
       .catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(AuthorizationException);
     expect(failure).toHaveProperty('error', 'access_denied');
@@ -181,10 +184,10 @@ describe.each([
 
   it('does not accept the same code twice', async () => {
     const grant = newGrant();
-    const parameters = redirectParameters(grant);
+    const parameters = await redirectParameters(grant);
     await grant.handleAuthorizationResponse(parameters);
     const again = newGrant();
-    again.getAuthorizationUrl(REDIRECT);
+    await again.getAuthorizationUrl(REDIRECT);
     const failure = await again.handleAuthorizationResponse(parameters).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(AuthorizationException);
     expect(failure).toHaveProperty('error', 'invalid_grant');

@@ -221,7 +221,7 @@ function grantFor(auth: ClientAuth, paths = '/oauth'): AuthorizationCodeGrant {
 
 async function signedInClient(auth: ClientAuth = 'basic'): Promise<OAuthClient> {
   const grant = grantFor(auth);
-  const code = server.signIn(grant.getAuthorizationUrl(REDIRECT));
+  const code = server.signIn(await grant.getAuthorizationUrl(REDIRECT));
   return grant.handleAuthorizationResponse({ code });
 }
 
@@ -235,7 +235,7 @@ describe('the authorization address', () => {
   it.each([
     ['LUMO 2.0', '/oauth'],
     ['LUMO 1.0', '/openAuth'],
-  ])('for %s has the parameters in order, "client_instance_id" last', (_name, paths) => {
+  ])('for %s has the parameters in order, "client_instance_id" last', async (_name, paths) => {
     const grant = new AuthorizationCodeGrant({
       identifier: CLIENT_ID,
       secret: CLIENT_SECRET,
@@ -248,7 +248,7 @@ describe('the authorization address', () => {
     // Byte 7 is "H" in the verifier's alphabet.
     const challenge = createHash('sha256').update('H'.repeat(128)).digest('base64url');
     const address = addQueryParameterIfAbsent(
-      grant.getAuthorizationUrl(REDIRECT),
+      await grant.getAuthorizationUrl(REDIRECT),
       'client_instance_id',
       'Pixel 8 Pro',
     );
@@ -261,9 +261,9 @@ describe('the authorization address', () => {
     expect(new URL(address).searchParams.has('state')).toBe(false);
   });
 
-  it('carries a fresh challenge for every grant', () => {
-    const first = new URL(grantFor('basic').getAuthorizationUrl(REDIRECT));
-    const second = new URL(grantFor('basic').getAuthorizationUrl(REDIRECT));
+  it('carries a fresh challenge for every grant', async () => {
+    const first = new URL(await grantFor('basic').getAuthorizationUrl(REDIRECT));
+    const second = new URL(await grantFor('basic').getAuthorizationUrl(REDIRECT));
     expect(first.searchParams.get('code_challenge')).not.toBe(
       second.searchParams.get('code_challenge'),
     );
@@ -271,12 +271,12 @@ describe('the authorization address', () => {
 });
 
 describe('the grant', () => {
-  it.each([
+  it.each<[string, (grant: AuthorizationCodeGrant) => Promise<unknown>, string]>([
     [
       'building the address twice',
-      (grant: AuthorizationCodeGrant) => {
-        grant.getAuthorizationUrl(REDIRECT);
-        grant.getAuthorizationUrl(REDIRECT);
+      async (grant: AuthorizationCodeGrant) => {
+        await grant.getAuthorizationUrl(REDIRECT);
+        await grant.getAuthorizationUrl(REDIRECT);
       },
       'The authorization URL has already been generated.',
     ],
@@ -288,7 +288,7 @@ describe('the grant', () => {
     [
       'handing over a second response',
       async (grant: AuthorizationCodeGrant) => {
-        grant.getAuthorizationUrl(REDIRECT);
+        await grant.getAuthorizationUrl(REDIRECT);
         await grant.handleAuthorizationResponse({ error: 'access_denied' }).catch(() => {});
         await grant.handleAuthorizationResponse({ code: 'x' });
       },
@@ -309,7 +309,7 @@ describe('the grant', () => {
   it('moves from initial to awaiting a response to finished', async () => {
     const grant = grantFor('basic');
     expect(grant.state).toBe(GrantState.Initial);
-    const code = server.signIn(grant.getAuthorizationUrl(REDIRECT));
+    const code = server.signIn(await grant.getAuthorizationUrl(REDIRECT));
     expect(grant.state).toBe(GrantState.AwaitingResponse);
     const pending = grant.handleAuthorizationResponse({ code });
     expect(grant.state).toBe(GrantState.Finished);
@@ -318,7 +318,7 @@ describe('the grant', () => {
 
   it('turns a declined sign-in into the authorization exception without a token request', async () => {
     const grant = grantFor('basic');
-    grant.getAuthorizationUrl(REDIRECT);
+    await grant.getAuthorizationUrl(REDIRECT);
     const failure = await grant
       .handleAuthorizationResponse({
         error: 'access_denied',
@@ -337,7 +337,7 @@ describe('the grant', () => {
 
   it('rejects a redirect without "code"', async () => {
     const grant = grantFor('basic');
-    grant.getAuthorizationUrl(REDIRECT);
+    await grant.getAuthorizationUrl(REDIRECT);
     const failure = await grant.handleAuthorizationResponse({}).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(FormatException);
     expect(failure).toHaveProperty(
@@ -406,9 +406,9 @@ describe('the token request', () => {
 
   it('is refused by the server when the verifier does not belong to the challenge', async () => {
     const grant = grantFor('basic');
-    grant.getAuthorizationUrl(REDIRECT);
+    await grant.getAuthorizationUrl(REDIRECT);
     const other = grantFor('basic');
-    const code = server.signIn(other.getAuthorizationUrl(REDIRECT));
+    const code = server.signIn(await other.getAuthorizationUrl(REDIRECT));
     const failure = await grant.handleAuthorizationResponse({ code }).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(AuthorizationException);
     expect(failure).toHaveProperty('error', 'invalid_grant');
@@ -431,7 +431,7 @@ describe('the token request', () => {
 
   it('does not follow a redirect with the code and secret', async () => {
     const grant = grantFor('form');
-    const code = server.signIn(grant.getAuthorizationUrl(REDIRECT));
+    const code = server.signIn(await grant.getAuthorizationUrl(REDIRECT));
     server.nextTokenAnswer = (res) => {
       res.writeHead(307, { location: server.base + '/elsewhere/token' });
       res.end();
@@ -446,7 +446,7 @@ describe('the token request', () => {
 
   it('passes a network failure through unchanged', async () => {
     const grant = grantFor('basic');
-    const code = server.signIn(grant.getAuthorizationUrl(REDIRECT));
+    const code = server.signIn(await grant.getAuthorizationUrl(REDIRECT));
     await server.stop();
     const failure = await grant.handleAuthorizationResponse({ code }).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(HttpClientException);

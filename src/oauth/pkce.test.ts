@@ -90,18 +90,18 @@ describe('code verifier', () => {
 });
 
 describe('code challenge', () => {
-  it('matches the S256 example of RFC 7636 appendix B', () => {
+  it('matches the S256 example of RFC 7636 appendix B', async () => {
     const octets = [
       116, 24, 223, 180, 151, 153, 224, 37, 79, 250, 96, 125, 216, 173, 187, 186, 22, 212, 37, 77,
       105, 214, 191, 240, 91, 88, 5, 88, 83, 132, 141, 121,
     ];
     const verifier = base64UrlEncodeNoPadding(Uint8Array.from(octets));
     expect(verifier).toBe('dBjftJeZ4CVP-mB92K27uhbUJU1p1r_wW1gFWFOEjXk');
-    expect(codeChallengeS256(verifier)).toBe('E9Melhoa2OwvFrEMTJguCHaoeK1t8URWbuGJSstw-cM');
+    expect(await codeChallengeS256(verifier)).toBe('E9Melhoa2OwvFrEMTJguCHaoeK1t8URWbuGJSstw-cM');
   });
 
-  it('is base64url of 32 bytes without padding', () => {
-    expect(codeChallengeS256(createCodeVerifier())).toMatch(/^[A-Za-z0-9_-]{43}$/);
+  it('is base64url of 32 bytes without padding', async () => {
+    expect(await codeChallengeS256(createCodeVerifier())).toMatch(/^[A-Za-z0-9_-]{43}$/);
   });
 });
 

@@ -1,5 +1,4 @@
-import { sha256 } from '@noble/hashes/sha2';
-
+import { digest } from '../platform/digest';
 import { secureRandom } from '../platform/secure_random';
 
 import { asciiBytes, base64UrlEncodeNoPadding } from './encoding';
@@ -52,7 +51,18 @@ export function createCodeVerifier(random: RandomSource = secureRandomBytes): st
   return verifier;
 }
 
+/**
+ * SHA-256 from the installed platform service (expo-crypto's native one in the app),
+ * otherwise the runtime's Web Crypto.
+ */
+async function sha256(data: Uint8Array): Promise<Uint8Array> {
+  if (digest.isInstalled()) return digest.get().sha256(data);
+  const subtle = (globalThis as { crypto?: { subtle?: SubtleCrypto } }).crypto?.subtle;
+  if (subtle === undefined) throw new Error('No SHA-256 implementation is available');
+  return new Uint8Array(await subtle.digest('SHA-256', data as Uint8Array<ArrayBuffer>));
+}
+
 /** The S256 code challenge: base64url (no padding) of SHA-256 over the verifier's ASCII bytes. */
-export function codeChallengeS256(verifier: string): string {
-  return base64UrlEncodeNoPadding(sha256(asciiBytes(verifier)));
+export async function codeChallengeS256(verifier: string): Promise<string> {
+  return base64UrlEncodeNoPadding(await sha256(asciiBytes(verifier)));
 }

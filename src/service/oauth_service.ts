@@ -85,7 +85,7 @@ export class OAuthService {
     });
     const deviceDescription = await loadDeviceInfo();
     const address = addQueryParameterIfAbsent(
-      grant.getAuthorizationUrl(data.redirectUrl),
+      await grant.getAuthorizationUrl(data.redirectUrl),
       'client_instance_id',
       deviceDescription,
     );

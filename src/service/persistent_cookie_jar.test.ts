@@ -187,3 +187,34 @@ describe('PersistentCookieJar writes its file only when its content changes', ()
     expect(await contents(await openJar())).toEqual([`SESSION=one; expires ${expires.getTime()}`]);
   });
 });
+
+describe('PersistentCookieJar scopes cookies without the public-suffix list', () => {
+  // Each case: where the cookie was saved from (with its domain, if any), and where it
+  // is looked for.
+  it.each<[string, string, string | undefined, string, boolean]>([
+    ["a host's own cookie, for that host", url, undefined, url, true],
+    ["a host's own cookie, for another host", url, undefined, 'https://other.example.org/', false],
+    ['a domain cookie, for the host', url, 'example.org', url, true],
+    ['a domain cookie, for another host of it', url, 'example.org', 'https://x.example.org/', true],
+    ['a domain cookie, for a look-alike', url, 'example.org', 'https://badexample.org/', false],
+    [
+      'a domain cookie under a two-label suffix',
+      'https://lumo.example.co.uk/',
+      'example.co.uk',
+      'https://portal.example.co.uk/',
+      true,
+    ],
+    [
+      'a cookie of an address literal',
+      'https://127.0.0.1:8443/',
+      undefined,
+      'https://127.0.0.1/',
+      true,
+    ],
+    ['a cookie of a one-label host', 'https://intranet/', undefined, 'https://intranet/app', true],
+  ])('%s', async (_, from, domain, at, found) => {
+    const jar = await openJar();
+    await jar.saveFromResponse(from, [cookie('SESSION', 'one', domain ? { domain } : {})]);
+    expect((await jar.loadForRequest(at)).map((c) => c.key)).toEqual(found ? ['SESSION'] : []);
+  });
+});

@@ -139,8 +139,12 @@ const AAD = encodeUtf8('loomdesk cookie jar v1');
 function newJar(): CookieJar {
   // The jar only keeps what the web view already accepted. The "__Host-" and "__Secure-"
   // prefix rules would make it drop such cookies silently where the platform does not
-  // report the Secure flag and the path (Android's web view reports names and values only).
-  return new CookieJar(new MemoryCookieStore(), { prefixSecurity: 'unsafe-disabled' });
+  // report the Secure flag and the path (Android's web view reports names and values only);
+  // the public-suffix rules were the web view's to apply (see cookie_domains.ts).
+  return new CookieJar(new MemoryCookieStore(), {
+    prefixSecurity: 'unsafe-disabled',
+    rejectPublicSuffixes: false,
+  });
 }
 
 /** The jar of a file, or undefined when the file cannot be decrypted or parsed. */

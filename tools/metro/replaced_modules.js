@@ -8,6 +8,8 @@ const root = path.dirname(require.resolve('../../package.json'));
  * - Crashlytics reads stack frames through stacktrace-js, which brings a source-map
  *   reader that offline reports never use; src/platform/native/crash_report_frames.ts
  *   gives the library the same frames.
+ * - tough-cookie reads the public-suffix list through tldts; the app's cookie jar needs
+ *   none of it (src/service/cookie_domains.ts says why and stands in for it).
  * - react-native-blob-util's index exports a JSON stream over oboe that the app never
  *   uses. Left empty.
  */
@@ -16,6 +18,11 @@ const replaced = [
     from: `${path.sep}@react-native-firebase${path.sep}crashlytics${path.sep}`,
     request: 'stacktrace-js',
     to: path.join(root, 'src/platform/native/crash_report_frames.ts'),
+  },
+  {
+    from: `${path.sep}tough-cookie${path.sep}`,
+    request: 'tldts',
+    to: path.join(root, 'src/service/cookie_domains.ts'),
   },
   {
     from: `${path.sep}react-native-blob-util${path.sep}index.js`,

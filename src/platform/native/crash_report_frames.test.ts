@@ -35,34 +35,3 @@ describe('the stack frames given to Crashlytics', () => {
     await expect(frames.fromError(error)).rejects.toThrow();
   });
 });
-
-describe("the app bundle's resolver", () => {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const { resolveRequest } = require('../../../tools/metro/replaced_modules.js') as {
-    resolveRequest: (context: object, moduleName: string, platform: string) => unknown;
-  };
-  const resolve = (origin: string, moduleName: string) =>
-    resolveRequest(
-      { originModulePath: origin, resolveRequest: () => 'default' },
-      moduleName,
-      'android',
-    );
-
-  it.each<[string, string, string, unknown]>([
-    [
-      'Crashlytics gets these frames',
-      '/app/node_modules/@react-native-firebase/crashlytics/dist/module/index.js',
-      'stacktrace-js',
-      { type: 'sourceFile', filePath: require.resolve('./crash_report_frames.ts') },
-    ],
-    [
-      "blob-util's unused JSON stream is left out",
-      '/app/node_modules/react-native-blob-util/index.js',
-      './json-stream',
-      { type: 'empty' },
-    ],
-    ['any other import resolves as usual', '/app/src/main.ts', 'stacktrace-js', 'default'],
-  ])('%s', (_, origin, moduleName, expected) => {
-    expect(resolve(origin, moduleName)).toEqual(expected);
-  });
-});

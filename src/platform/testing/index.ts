@@ -6,7 +6,9 @@ import { fileSystem } from '../file_system';
 import { NodeAesGcm } from '../node/aes_gcm';
 import { NodeFileSystem } from '../node/file_system';
 import { NodeSecureRandom } from '../node/secure_random';
+import { NodeDigest } from '../node/digest';
 import { secureRandom } from '../secure_random';
+import { digest } from '../digest';
 import { secureStorage } from '../secure_storage';
 import { urlLauncher } from '../url_launcher';
 import { webViewPlatform } from '../web_view';
@@ -106,6 +108,7 @@ export function installTestPlatform(): TestPlatform {
   // Real files and real randomness: only the phone-only services are fakes.
   fileSystem.install(new NodeFileSystem());
   secureRandom.install(new NodeSecureRandom());
+  digest.install(new NodeDigest());
   aesGcm.install(new NodeAesGcm());
   backgroundWork.install(platform.backgroundWork);
   webViewCookieManager.install(platform.cookieManager);
