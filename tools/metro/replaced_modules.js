@@ -10,8 +10,9 @@ const root = path.dirname(require.resolve('../../package.json'));
  *   gives the library the same frames.
  * - tough-cookie reads the public-suffix list through tldts; the app's cookie jar needs
  *   none of it (src/service/cookie_domains.ts says why and stands in for it).
- * - react-native-blob-util's index exports a JSON stream over oboe that the app never
- *   uses. Left empty.
+ * - react-native-blob-util's index exports a JSON stream over oboe and browser polyfills
+ *   that the app never uses: the stream is left empty, and of the polyfills only Blob,
+ *   which the library itself needs, is kept (src/platform/native/blob_util_polyfill.js).
  */
 const replaced = [
   {
@@ -28,6 +29,11 @@ const replaced = [
     from: `${path.sep}react-native-blob-util${path.sep}index.js`,
     request: './json-stream',
     to: undefined,
+  },
+  {
+    from: `${path.sep}react-native-blob-util${path.sep}index.js`,
+    request: './polyfill',
+    to: path.join(root, 'src/platform/native/blob_util_polyfill.js'),
   },
 ];
 

@@ -32,6 +32,15 @@ describe("the app bundle's resolver", () => {
       './json-stream',
       { type: 'empty' },
     ],
+    [
+      "blob-util's polyfills are only its Blob",
+      '/app/node_modules/react-native-blob-util/index.js',
+      './polyfill',
+      {
+        type: 'sourceFile',
+        filePath: require.resolve('../../src/platform/native/blob_util_polyfill.js'),
+      },
+    ],
     ['any other import resolves as usual', '/app/src/main.ts', 'stacktrace-js', 'default'],
   ])('%s', (_, origin, moduleName, expected) => {
     expect(resolve(origin, moduleName)).toEqual(expected);
