@@ -10,6 +10,12 @@ const root = path.dirname(require.resolve('../../package.json'));
  *   gives the library the same frames.
  * - tough-cookie reads the public-suffix list through tldts; the app's cookie jar needs
  *   none of it (src/service/cookie_domains.ts says why and stands in for it).
+ * - The navigation policy parses addresses with whatwg-url, whose host mapping for
+ *   international names (tr46) brings some 350 KiB of Unicode tables. The app uses the
+ *   same parser without Unicode host mapping, whatwg-url-minimum, which Expo installs as
+ *   the global URL anyway: a host with characters beyond ASCII keeps them, so it never
+ *   equals the portal's host by accident; it only stays external where a browser would
+ *   map it onto that host.
  * - react-native-blob-util's index exports a JSON stream over oboe and browser polyfills
  *   that the app never uses: the stream is left empty, and of the polyfills only Blob,
  *   which the library itself needs, is kept (src/platform/native/blob_util_polyfill.js).
@@ -26,6 +32,11 @@ const replaced = [
     to: path.join(root, 'src/service/cookie_domains.ts'),
   },
   {
+    from: `${root}${path.sep}src${path.sep}`,
+    request: 'whatwg-url',
+    as: 'whatwg-url-minimum',
+  },
+  {
     from: `${path.sep}react-native-blob-util${path.sep}index.js`,
     request: './json-stream',
     to: undefined,
@@ -37,10 +48,14 @@ const replaced = [
   },
 ];
 
-/** Metro's `resolveRequest`: a replaced import, or the default resolution. */
+/**
+ * Metro's `resolveRequest`: a replaced import (a file, another package, or nothing), or
+ * the default resolution.
+ */
 function resolveRequest(context, moduleName, platform) {
-  for (const { from, request, to } of replaced) {
+  for (const { from, request, to, as } of replaced) {
     if (moduleName === request && context.originModulePath.includes(from)) {
+      if (as !== undefined) return context.resolveRequest(context, as, platform);
       return to === undefined ? { type: 'empty' } : { type: 'sourceFile', filePath: to };
     }
   }

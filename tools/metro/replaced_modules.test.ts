@@ -5,7 +5,12 @@ describe("the app bundle's resolver", () => {
   };
   const resolve = (origin: string, moduleName: string) =>
     resolveRequest(
-      { originModulePath: origin, resolveRequest: () => 'default' },
+      {
+        originModulePath: origin,
+        // The default resolution, told which module it was asked for when that changed.
+        resolveRequest: (_: object, name: string) =>
+          name === moduleName ? 'default' : `default ${name}`,
+      },
       moduleName,
       'android',
     );
@@ -40,6 +45,12 @@ describe("the app bundle's resolver", () => {
         type: 'sourceFile',
         filePath: require.resolve('../../src/platform/native/blob_util_polyfill.js'),
       },
+    ],
+    [
+      "the app's address parser is the one without Unicode host mapping",
+      require.resolve('../../src/screen/lumo_webview/navigation_policy.ts'),
+      'whatwg-url',
+      'default whatwg-url-minimum',
     ],
     ['any other import resolves as usual', '/app/src/main.ts', 'stacktrace-js', 'default'],
   ])('%s', (_, origin, moduleName, expected) => {

@@ -334,6 +334,13 @@ describe('_isExternal', () => {
     [BASE, 'about:blank', true],
     [BASE, 'data:text/plain,portal.example', true],
     [BASE, '', true],
+    // Host names with characters beyond ASCII are not mapped to their ASCII form (the
+    // parser in the app leaves Unicode hosts alone): a spelling that a browser would
+    // map onto the portal's host stays external, never the other way round.
+    [BASE, 'https://\uff50ortal.example/x', true],
+    [BASE, 'https://por\u00adtal.example/x', true],
+    [BASE, 'https://\u0440ortal.example/x', true],
+    ['https://b\u00fccher.example', 'https://b\u00fccher.example/x', false],
   ])('base %s, address %s: %s', (base, address, external) => {
     expect(_isExternal(address, base)).toBe(external);
   });
