@@ -42,10 +42,7 @@ module.exports = {
         '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|@react-native-cookies|@react-native-firebase|expo|@expo|react-navigation|@react-navigation|react-native-toast-message|@noble))',
       ],
       // As in the app's bundle (tools/metro/replaced_modules.js).
-      moduleNameMapper: {
-        '^tldts$': '<rootDir>/src/service/cookie_domains.ts',
-        '^whatwg-url$': 'whatwg-url-minimum',
-      },
+      moduleNameMapper: { '^whatwg-url$': 'whatwg-url-minimum' },
       setupFilesAfterEnv: ['<rootDir>/test/support/setup_app.ts'],
     },
   ],

@@ -1,9 +1,9 @@
 import { StackActions, useNavigation, type NavigationProp } from '@react-navigation/native';
 import React, { useCallback, useEffect, useLayoutEffect } from 'react';
-import { useTranslation } from 'react-i18next';
 
 import { ErrorBoundary } from '../components/error_boundary';
 import { LoadingIndicator } from '../components/loading_indicator';
+import { useTranslations } from '../components/translations_context';
 import { Logger } from '../logger';
 import { backgroundWork } from '../platform/background_work';
 import { devicePlatform } from '../platform/device';
@@ -38,7 +38,7 @@ function createProfileBloc(): ProfileBloc {
  * or removal): scheduled background work and the stored notification entries.
  */
 export function LoomdeskHome() {
-  const { i18n } = useTranslation();
+  const i18n = useTranslations();
   // Translations without a screen of their own (toasts of services) use this context.
   useLayoutEffect(() => {
     Helpers._context = i18n;

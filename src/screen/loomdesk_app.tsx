@@ -2,12 +2,12 @@ import { DarkTheme, DefaultTheme, NavigationContainer, type Theme } from '@react
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { i18n as I18n } from 'i18next';
 import React, { useMemo, useSyncExternalStore } from 'react';
-import { I18nextProvider } from 'react-i18next';
 import { useColorScheme } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { LoadingScreen } from '../components/loading';
 import { LoadingErrorScreen } from '../components/loadingerror';
+import { TranslationsProvider } from '../components/translations_context';
 import { crashReporting } from '../platform/crash_reporting';
 import { firebasePlatform } from '../platform/firebase';
 import { toastService } from '../platform/toast';
@@ -61,7 +61,7 @@ function AppFrame({ translations, home }: { translations: I18n; home: React.Comp
   const dark = useColorScheme() === 'dark';
   const ToastHost = toastService.isInstalled() ? toastService.get().Host : undefined;
   return (
-    <I18nextProvider i18n={translations}>
+    <TranslationsProvider i18n={translations}>
       <SafeAreaProvider>
         <LumoThemeProvider>
           <NavigationContainer
@@ -83,7 +83,7 @@ function AppFrame({ translations, home }: { translations: I18n; home: React.Comp
           {ToastHost ? <ToastHost /> : null}
         </LumoThemeProvider>
       </SafeAreaProvider>
-    </I18nextProvider>
+    </TranslationsProvider>
   );
 }
 

@@ -1,11 +1,11 @@
 /* Shared by the screen tests: the app's frame (translations, safe area, theme) and a store. */
 import { render } from '@testing-library/react-native';
 import React from 'react';
-import { I18nextProvider } from 'react-i18next';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { Text } from 'react-native';
 
+import { TranslationsProvider } from '../components/translations_context';
 import { formEncode } from '../oauth/encoding';
 import type { HttpClient } from '../platform/http_client';
 import { CurrentProfileRepository } from '../repository/current_profile_repository';
@@ -31,11 +31,11 @@ const metrics = {
 export async function renderScreen(ui: React.ReactElement) {
   const translations = await createTranslations();
   const frame = (child: React.ReactElement) => (
-    <I18nextProvider i18n={translations}>
+    <TranslationsProvider i18n={translations}>
       <SafeAreaProvider initialMetrics={metrics}>
         <LumoThemeProvider>{child}</LumoThemeProvider>
       </SafeAreaProvider>
-    </I18nextProvider>
+    </TranslationsProvider>
   );
   const result = render(frame(ui));
   return { ...result, rerenderScreen: (next: React.ReactElement) => result.rerender(frame(next)) };

@@ -1,5 +1,3 @@
-import { Cookie, domainMatch } from 'tough-cookie';
-
 import { cookieRulesUrl } from '../dao/general/uri';
 import { Logger } from '../logger';
 import {
@@ -18,6 +16,7 @@ import { registerSecret } from '../utils/redaction';
 import { lazySingleton } from '../utils/singleton';
 import { trace } from '../utils/trace';
 import { getCurrentProfile } from './current_profile';
+import { Cookie, domainMatch } from './cookie_jar';
 import { PersistentCookieJar } from './persistent_cookie_jar';
 
 /**
@@ -156,7 +155,7 @@ function receivedBy(host: string, cookie: WebViewCookie): boolean {
   const domain = cookie.domain?.toLowerCase();
   if (domain === undefined || domain === '') return true;
   if (!domain.startsWith('.')) return domain === host;
-  return domainMatch(host, domain.slice(1)) === true;
+  return domainMatch(host, domain.slice(1));
 }
 
 /** A jar cookie as the web view should hold it again. */

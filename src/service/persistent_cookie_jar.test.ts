@@ -1,13 +1,15 @@
 import { gcm } from '@noble/ciphers/aes';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { Cookie, CookieJar } from 'tough-cookie';
+// Earlier versions of the app kept their cookies with tough-cookie: its files must open.
+import { CookieJar } from 'tough-cookie';
 
 import { CountingFileSystem } from '../../test/support/counting_file_system';
 import { aesGcm } from '../platform/aes_gcm';
 import { fileSystem } from '../platform/file_system';
 import { secureRandom } from '../platform/secure_random';
 import { testPlatform } from '../platform/testing';
+import { Cookie, type CookieAttributes } from './cookie_jar';
 import { PersistentCookieJar } from './persistent_cookie_jar';
 
 const url = 'https://lumo.example.org/portal';
@@ -30,7 +32,7 @@ async function openJar(): Promise<PersistentCookieJar> {
   });
 }
 
-function cookie(key: string, value: string, attributes: Partial<Cookie> = {}): Cookie {
+function cookie(key: string, value: string, attributes: Partial<CookieAttributes> = {}): Cookie {
   return new Cookie({ key, value, expires, ...attributes });
 }
 

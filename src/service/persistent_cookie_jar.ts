@@ -1,21 +1,14 @@
-import {
-  Cookie,
-  CookieJar,
-  domainMatch,
-  MemoryCookieStore,
-  type SerializedCookie,
-} from 'tough-cookie';
-
 import { cookieRulesUrl } from '../dao/general/uri';
 import { encodeUtf8, sharedUtf8Decoder } from '../dao/general/utf8';
 import { SealedDataMismatchException, type AesGcm } from '../platform/aes_gcm';
 import type { FileSystem } from '../platform/file_system';
 import type { SecureRandom } from '../platform/secure_random';
 import type { SecureStorage } from '../platform/secure_storage';
+import { Cookie, CookieJar, domainMatch, type StoredCookie } from './cookie_jar';
 
 /**
  * A cookie jar kept in a folder on the device. The cookie rules (scope, replacement,
- * expiry) are tough-cookie's; session cookies are kept too. Cookie values are session
+ * expiry) are those of cookie_jar.ts; session cookies are kept too. Cookie values are session
  * credentials, so the file is encrypted (AES-256-GCM) with a key that lives in the
  * platform's secure storage, never next to the file.
  */
@@ -79,7 +72,7 @@ export class PersistentCookieJar {
   /** Stores the cookies as set by an answer from `url`; same name and scope replaces. */
   async saveFromResponse(url: string, cookies: readonly Cookie[]): Promise<void> {
     const context = cookieRulesUrl(url);
-    for (const cookie of cookies) await this._jar.setCookie(cookie, context);
+    for (const cookie of cookies) this._jar.setCookie(cookie, context);
     await this._persist();
   }
 
@@ -89,11 +82,10 @@ export class PersistentCookieJar {
    */
   async removeCookies(url: string): Promise<void> {
     const host = cookieRulesUrl(url).hostname;
-    const store = this._jar.store;
-    for (const cookie of await store.getAllCookies()) {
+    for (const cookie of [...this._jar.allCookies()]) {
       const domain = cookie.domain ?? '';
-      const received = cookie.hostOnly ? domain === host : domainMatch(host, domain) === true;
-      if (received) await store.removeCookie(domain, cookie.path ?? '/', cookie.key);
+      const received = cookie.hostOnly ? domain === host : domainMatch(host, domain);
+      if (received) this._jar.removeCookie(cookie);
     }
     await this._persist();
   }
@@ -114,10 +106,10 @@ export class PersistentCookieJar {
   }
 
   private async _write(): Promise<void> {
-    const serialized = await this._jar.serialize();
-    const content = contentText(serialized.cookies);
+    const serialized = serialize(this._jar);
+    const content = contentText(serialized);
     if (content === this._stored) return;
-    const plain = encodeUtf8(JSON.stringify(serialized.cookies));
+    const plain = encodeUtf8(JSON.stringify(serialized));
     const nonce = this._random.getRandomBytes(NONCE_LENGTH);
     const sealed = await this._cipher.seal(this._key, nonce, plain, AAD);
     const bytes = new Uint8Array(1 + NONCE_LENGTH + sealed.length);
@@ -137,14 +129,14 @@ const NONCE_LENGTH = 12;
 const AAD = encodeUtf8('loomdesk cookie jar v1');
 
 function newJar(): CookieJar {
-  // The jar only keeps what the web view already accepted. The "__Host-" and "__Secure-"
-  // prefix rules would make it drop such cookies silently where the platform does not
-  // report the Secure flag and the path (Android's web view reports names and values only);
-  // the public-suffix rules were the web view's to apply (see cookie_domains.ts).
-  return new CookieJar(new MemoryCookieStore(), {
-    prefixSecurity: 'unsafe-disabled',
-    rejectPublicSuffixes: false,
-  });
+  // The jar only keeps what the web view already accepted: the public-suffix and name
+  // prefix rules were the web view's to apply (Android's web view reports names and
+  // values only, so those rules could not even be applied here again).
+  return new CookieJar();
+}
+
+function serialize(jar: CookieJar): StoredCookie[] {
+  return jar.allCookies().map((cookie) => cookie.toJSON());
 }
 
 /** The jar of a file, or undefined when the file cannot be decrypted or parsed. */
@@ -174,7 +166,7 @@ async function readJar(
   const jar = newJar();
   for (const entry of entries) {
     const cookie = Cookie.fromJSON(entry);
-    if (cookie) await jar.store.putCookie(cookie);
+    if (cookie) jar.putCookie(cookie);
   }
   return jar;
 }
@@ -182,13 +174,13 @@ async function readJar(
 /**
  * What the jar holds, for telling whether the file must change. The time a cookie was
  * last sent or set again is left out, as every request and every repeated answer moves
- * it, except for a cookie with a Max-Age: tough-cookie counts its lifetime from that time.
+ * it, except for a cookie with a Max-Age: its lifetime counts from that time.
  */
 async function contentOf(jar: CookieJar): Promise<string> {
-  return contentText((await jar.serialize()).cookies);
+  return contentText(serialize(jar));
 }
 
-function contentText(cookies: readonly SerializedCookie[]): string {
+function contentText(cookies: readonly StoredCookie[]): string {
   return JSON.stringify(
     cookies.map(({ lastAccessed, ...rest }) =>
       rest.maxAge === undefined ? rest : { ...rest, lastAccessed },

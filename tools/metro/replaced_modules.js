@@ -8,8 +8,6 @@ const root = path.dirname(require.resolve('../../package.json'));
  * - Crashlytics reads stack frames through stacktrace-js, which brings a source-map
  *   reader that offline reports never use; src/platform/native/crash_report_frames.ts
  *   gives the library the same frames.
- * - tough-cookie reads the public-suffix list through tldts; the app's cookie jar needs
- *   none of it (src/service/cookie_domains.ts says why and stands in for it).
  * - The navigation policy parses addresses with whatwg-url, whose host mapping for
  *   international names (tr46) brings some 350 KiB of Unicode tables. The app uses the
  *   same parser without Unicode host mapping, whatwg-url-minimum, which Expo installs as
@@ -25,11 +23,6 @@ const replaced = [
     from: `${path.sep}@react-native-firebase${path.sep}crashlytics${path.sep}`,
     request: 'stacktrace-js',
     to: path.join(root, 'src/platform/native/crash_report_frames.ts'),
-  },
-  {
-    from: `${path.sep}tough-cookie${path.sep}`,
-    request: 'tldts',
-    to: path.join(root, 'src/service/cookie_domains.ts'),
   },
   {
     from: `${root}${path.sep}src${path.sep}`,

@@ -26,12 +26,6 @@ describe("the app bundle's resolver", () => {
       },
     ],
     [
-      'tough-cookie gets the domains without the public-suffix list',
-      '/app/node_modules/tough-cookie/dist/getPublicSuffix.js',
-      'tldts',
-      { type: 'sourceFile', filePath: require.resolve('../../src/service/cookie_domains.ts') },
-    ],
-    [
       "blob-util's unused JSON stream is left out",
       '/app/node_modules/react-native-blob-util/index.js',
       './json-stream',
