@@ -396,7 +396,7 @@ describe('the token request', () => {
     // The verifier from the moment it exists, before any address or request.
     expect(shown('H'.repeat(128))).toBe(false);
 
-    const code = server.signIn(grant.getAuthorizationUrl(REDIRECT));
+    const code = server.signIn(await grant.getAuthorizationUrl(REDIRECT));
     expect(shown(code)).toBe(true);
     await grant.handleAuthorizationResponse({ code });
     const [request] = server.tokenRequests();
