@@ -180,7 +180,7 @@ export class CookieJar {
         cookie.domain.startsWith('.') ? cookie.domain.slice(1) : cookie.domain
       ).toLowerCase();
       if (!domainMatch(host, domain)) {
-        throw new Error(`Cookie not in this host's domain. Cookie:${domain} Request:${host}`);
+        throw new Error(`Cookie not in this host's domain: ${host} is not in ${domain}`);
       }
       cookie.domain = domain;
       cookie.hostOnly = false;

@@ -52,7 +52,8 @@ function scopeOfTheApp(consoleTarget: Console) {
     basicAuth: true,
     httpClient: { send: () => Promise.reject(new Error('offline')), close: () => {} },
   });
-  grant.getAuthorizationUrl('lumoloomdesk://authorize/oauth');
+  // Its address is built on the way (it needs a digest); the grant waits for the code from now.
+  grant.getAuthorizationUrl('lumoloomdesk://authorize/oauth').catch(() => undefined);
   const parameters = { code: authorizationCode, state: '1' };
   grant.handleAuthorizationResponse(parameters).catch(() => undefined);
   return {
