@@ -41,8 +41,6 @@ module.exports = {
       transformIgnorePatterns: [
         '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|@react-native-cookies|@react-native-firebase|expo|@expo|react-navigation|@react-navigation|react-native-toast-message|@noble))',
       ],
-      // As in the app's bundle (tools/metro/replaced_modules.js).
-      moduleNameMapper: { '^whatwg-url$': 'whatwg-url-minimum' },
       setupFilesAfterEnv: ['<rootDir>/test/support/setup_app.ts'],
     },
   ],

@@ -2,18 +2,12 @@
  * Addresses parsed the way the browser engines parse them (the WHATWG URL standard, which
  * the phones' engines follow too). React Native's own `URL` lacks most of that parser.
  *
- * Only the package's parser is loaded, not its main module: that module's Web IDL layer
- * reads `SharedArrayBuffer` as it loads, which Hermes does not have (nor a browser page
- * that is not cross-origin isolated), so importing it would stop the bundle at start-up.
+ * The parser is whatwg-url-minimum, the one Expo installs as the global `URL` on the
+ * phone: whatwg-url without its Web IDL layer (whose loading reads `SharedArrayBuffer`,
+ * which Hermes does not have) and without the full Unicode tables (some 350 KiB of the
+ * bundle); host names beyond ASCII are still mapped by UTS #46 as a browser maps them.
  */
-import type * as whatwgUrl from 'whatwg-url';
-
-type UrlStateMachine = Pick<typeof whatwgUrl, 'parseURL' | 'serializeHost' | 'serializePath'>;
-
-// The parser's module has no typings of its own; it is the one the package's typed main
-// module re-exports these functions from.
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const parser = require('whatwg-url/lib/url-state-machine') as UrlStateMachine;
+import { URL as StandardUrl } from 'whatwg-url-minimum';
 
 /** The parts of a parsed address, named and written as a browser's `URL` names them. */
 export interface WebAddress {
@@ -31,14 +25,18 @@ export interface WebAddress {
 
 /** The address parsed as a browser parses it, or `undefined` when a browser refuses it. */
 export function parseWebAddress(address: string): WebAddress | undefined {
-  const record = parser.parseURL(address);
-  if (record === null) return undefined;
+  let url: StandardUrl;
+  try {
+    url = new StandardUrl(address);
+  } catch {
+    return undefined;
+  }
   return {
-    protocol: `${record.scheme}:`,
-    username: record.username,
-    password: record.password,
-    hostname: record.host === null ? '' : parser.serializeHost(record.host),
-    port: record.port === null ? '' : String(record.port),
-    pathname: parser.serializePath(record),
+    protocol: url.protocol,
+    username: url.username,
+    password: url.password,
+    hostname: url.hostname,
+    port: url.port,
+    pathname: url.pathname,
   };
 }

@@ -7,9 +7,7 @@ describe("the app bundle's resolver", () => {
     resolveRequest(
       {
         originModulePath: origin,
-        // The default resolution, told which module it was asked for when that changed.
-        resolveRequest: (_: object, name: string) =>
-          name === moduleName ? 'default' : `default ${name}`,
+        resolveRequest: () => 'default',
       },
       moduleName,
       'android',
@@ -39,12 +37,6 @@ describe("the app bundle's resolver", () => {
         type: 'sourceFile',
         filePath: require.resolve('../../src/platform/native/blob_util_polyfill.js'),
       },
-    ],
-    [
-      "the app's address parser is the one without Unicode host mapping",
-      require.resolve('../../src/screen/lumo_webview/navigation_policy.ts'),
-      'whatwg-url',
-      'default whatwg-url-minimum',
     ],
     ['any other import resolves as usual', '/app/src/main.ts', 'stacktrace-js', 'default'],
   ])('%s', (_, origin, moduleName, expected) => {

@@ -334,13 +334,12 @@ describe('_isExternal', () => {
     [BASE, 'about:blank', true],
     [BASE, 'data:text/plain,portal.example', true],
     [BASE, '', true],
-    // Host names with characters beyond ASCII are not mapped to their ASCII form (the
-    // parser in the app leaves Unicode hosts alone): a spelling that a browser would
-    // map onto the portal's host stays external, never the other way round.
-    [BASE, 'https://\uff50ortal.example/x', true],
-    [BASE, 'https://por\u00adtal.example/x', true],
+    // Host names beyond ASCII are mapped as the browser maps them (UTS #46): onto the
+    // portal's host only where the browser would go there too.
+    [BASE, 'https://\uff50ortal.example/x', false],
+    [BASE, 'https://por\u00adtal.example/x', false],
     [BASE, 'https://\u0440ortal.example/x', true],
-    ['https://b\u00fccher.example', 'https://b\u00fccher.example/x', false],
+    ['https://b\u00fccher.example', 'https://xn--bcher-kva.example/x', false],
   ])('base %s, address %s: %s', (base, address, external) => {
     expect(_isExternal(address, base)).toBe(external);
   });
