@@ -1,5 +1,4 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import type { i18n as I18n } from 'i18next';
 import React from 'react';
 import { Text } from 'react-native';
 
@@ -11,7 +10,7 @@ import { FakeFirebaseException } from './platform/testing/firebase';
 import { HiveRepositoryUtilities } from './repository/hive_repository_utilities';
 import { LoomdeskApp } from './screen/loomdesk_app';
 import { FirebaseService } from './service/firebase_service';
-import { createTranslations } from './utils/i18n';
+import { createTranslations, type Translations as I18n } from './utils/i18n';
 import { HttpOverrides } from './utils/lumo_http_overrides';
 import { Helpers } from './utils/utils';
 import { reportUncaughtError } from './utils/zone';

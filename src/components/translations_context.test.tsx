@@ -1,18 +1,13 @@
 import { act, render, screen } from '@testing-library/react-native';
-import { createInstance } from 'i18next';
 import React from 'react';
 import { Text } from 'react-native';
 
+import { Translations } from '../utils/i18n';
 import { useTranslate } from './translate';
 import { TranslationsProvider } from './translations_context';
 
-async function translations() {
-  const i18n = createInstance();
-  await i18n.init({
-    lng: 'en',
-    resources: { en: { translation: { Hello: 'Hello' } }, de: { translation: { Hello: 'Hallo' } } },
-  });
-  return i18n;
+function translations() {
+  return new Translations({ en: { Hello: 'Hello' }, de: { Hello: 'Hallo' } }, 'en');
 }
 
 function Greeting() {
@@ -22,14 +17,14 @@ function Greeting() {
 
 describe('the translations of a screen', () => {
   it('render the screen again in the new language when it changes', async () => {
-    const i18n = await translations();
+    const i18n = translations();
     render(
       <TranslationsProvider i18n={i18n}>
         <Greeting />
       </TranslationsProvider>,
     );
     expect(screen.getByText('Hello')).toBeTruthy();
-    await act(() => i18n.changeLanguage('de'));
+    act(() => i18n.changeLanguage('de'));
     expect(screen.getByText('Hallo')).toBeTruthy();
   });
 

@@ -1,7 +1,7 @@
-import type { i18n as I18n } from 'i18next';
 import React, { createContext, useCallback, useContext, useSyncExternalStore } from 'react';
 
 import { StateError } from '../utils/exception';
+import type { Translations as I18n } from '../utils/i18n';
 
 const TranslationsContext = createContext<I18n | undefined>(undefined);
 
@@ -24,13 +24,7 @@ export function TranslationsProvider({
 export function useTranslations(): I18n {
   const i18n = useContext(TranslationsContext);
   if (i18n === undefined) throw new StateError('No translations above this component.');
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      i18n.on('languageChanged', onChange);
-      return () => i18n.off('languageChanged', onChange);
-    },
-    [i18n],
-  );
+  const subscribe = useCallback((onChange: () => void) => i18n.onLanguageChanged(onChange), [i18n]);
   useSyncExternalStore(subscribe, () => i18n.language);
   return i18n;
 }

@@ -1,6 +1,5 @@
 import { DarkTheme, DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import type { i18n as I18n } from 'i18next';
 import React, { useMemo, useSyncExternalStore } from 'react';
 import { useColorScheme } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -15,7 +14,7 @@ import { HiveRepositoryUtilities } from '../repository/hive_repository_utilities
 import { FirebaseService } from '../service/firebase_service';
 import { LumoThemes } from '../styles/lumo_themes';
 import { LumoThemeProvider } from '../styles/theme_context';
-import { supportedLanguages } from '../utils/i18n';
+import { supportedLanguages, type Translations as I18n } from '../utils/i18n';
 import { Helpers } from '../utils/utils';
 import { unawaited } from '../utils/zone';
 import { LoomdeskHome } from './home';

@@ -1,4 +1,4 @@
-import type { i18n as I18n } from 'i18next';
+import type { Translations as I18n } from './i18n';
 
 import { Logger } from '../logger';
 import { devicePlatform } from '../platform/device';

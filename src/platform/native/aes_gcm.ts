@@ -1,6 +1,10 @@
-import { AESEncryptionKey, AESSealedData, aesDecryptAsync, aesEncryptAsync } from 'expo-crypto';
-
-import { gcm } from '@noble/ciphers/aes';
+import {
+  AESEncryptionKey,
+  AESSealedData,
+  aesDecryptAsync,
+  aesEncryptAsync,
+  getRandomBytes,
+} from 'expo-crypto';
 
 import { SealedDataMismatchException, type AesGcm } from '../aes_gcm';
 
@@ -37,22 +41,44 @@ export class NativeAesGcm implements AesGcm {
       throw new SealedDataMismatchException('The sealed data is shorter than its tag.');
     }
     try {
-      const data = AESSealedData.fromParts(nonce, sealed, TAG_LENGTH);
-      return await aesDecryptAsync(data, await this._import(key), {
-        output: 'bytes',
-        ...(additionalData === undefined ? {} : { additionalData }),
-      });
-    } catch {
-      // The native side reports a tag mismatch and its own failures alike. The callers
-      // drop data only for a mismatch, so the JavaScript cipher decides which it was:
-      // the rare failure path pays for it, never a successful open.
-      let plain: Uint8Array;
+      return await this._open(key, nonce, sealed, additionalData);
+    } catch (error) {
+      // The native side reports a tag mismatch and its own failures alike (expo-crypto's
+      // AesCryptoModule.kt wraps every decryption error in DecryptionFailed), and the
+      // callers drop data only for a mismatch. So on this rare path the cipher shows that
+      // it works: it opens what it seals under the same key, and then these bytes once
+      // more. Only a working cipher that still cannot open them has found a mismatch.
+      if (!(await this._works(key))) throw error;
       try {
-        plain = gcm(key, nonce, additionalData).decrypt(sealed);
+        return await this._open(key, nonce, sealed, additionalData);
       } catch {
         throw new SealedDataMismatchException('The sealed data does not open under this key.');
       }
-      return plain;
+    }
+  }
+
+  private async _open(
+    key: Uint8Array,
+    nonce: Uint8Array,
+    sealed: Uint8Array,
+    additionalData?: Uint8Array,
+  ): Promise<Uint8Array> {
+    const data = AESSealedData.fromParts(nonce, sealed, TAG_LENGTH);
+    return aesDecryptAsync(data, await this._import(key), {
+      output: 'bytes',
+      ...(additionalData === undefined ? {} : { additionalData }),
+    });
+  }
+
+  /** Whether the cipher opens what it has just sealed under `key` (a fresh nonce). */
+  private async _works(key: Uint8Array): Promise<boolean> {
+    try {
+      const probe = getRandomBytes(16);
+      const nonce = getRandomBytes(12);
+      const opened = await this._open(key, nonce, await this.seal(key, nonce, probe));
+      return sameBytes(opened, probe);
+    } catch {
+      return false;
     }
   }
 
