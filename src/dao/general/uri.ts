@@ -108,7 +108,7 @@ function malformed(text: string, reason: string): FormatException {
 }
 
 /**
- * The parts of an address that cookie rules look at, in the shape tough-cookie accepts
+ * The parts of an address that cookie rules look at, in the shape the cookie jars accept
  * in place of a `URL` (React Native's global `URL` does not split addresses reliably).
  */
 export function cookieRulesUrl(text: string): URL {
