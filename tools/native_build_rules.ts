@@ -15,6 +15,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 
 import { XML } from 'expo/config-plugins';
+import { unzipSync } from 'fflate';
 
 // ---------------------------------------------------------------------------------------
 // Which libraries a build links
@@ -323,17 +324,22 @@ export async function mergeManifests(
   return { conflicts, merged: finish(root) };
 }
 
-/** The AndroidManifest.xml inside an AAR (a zip file), read with `unzip`. */
+/**
+ * The AndroidManifest.xml inside an AAR (a zip file). Read in-process: a new machine need
+ * not have an unzip tool.
+ */
 export function aarManifest(aar: string): string {
+  let entries: Record<string, Uint8Array>;
   try {
-    return execFileSync('unzip', ['-p', aar, 'AndroidManifest.xml'], {
-      encoding: 'utf8',
-      stdio: ['ignore', 'pipe', 'pipe'],
-      maxBuffer: 16 * 1024 * 1024,
+    entries = unzipSync(fs.readFileSync(aar), {
+      filter: (entry) => entry.name === 'AndroidManifest.xml',
     });
   } catch (error) {
-    throw new Error(`cannot read AndroidManifest.xml in ${aar} (is unzip installed?): ${error}`);
+    throw new Error(`cannot read ${aar} as a zip file: ${String(error)}`);
   }
+  const manifest = entries['AndroidManifest.xml'];
+  if (manifest === undefined) throw new Error(`${aar} holds no AndroidManifest.xml`);
+  return new TextDecoder().decode(manifest);
 }
 
 /** The manifests a library brings for a variant: its source manifest(s) and its AAR's. */
