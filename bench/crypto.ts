@@ -11,12 +11,10 @@
 import { gcm } from '@noble/ciphers/aes';
 import { spawnSync } from 'node:child_process';
 import * as crypto from 'node:crypto';
-import { performance } from 'node:perf_hooks';
 import * as zlib from 'node:zlib';
 
 import { crc32FromBytes, crc32Js } from '../src/store/box/crc32';
-
-const JITLESS = process.execArgv.includes('--jitless');
+import { time } from './timing';
 
 /** Sizes in bytes: a record frame, a sealed credentials frame, the cookie jar, a big box. */
 const CRC_SIZES: [string, number][] = [
@@ -28,25 +26,6 @@ const AES_SIZES: [string, number][] = [
   ['credentials', 1_500],
   ['the cookie jar', 8_000],
 ];
-
-/** Median time per call in microseconds, over rounds of about `budgetMs` each. */
-function time(run: () => void, budgetMs = JITLESS ? 60 : 20): number {
-  let calls = 1;
-  for (;;) {
-    const start = performance.now();
-    for (let i = 0; i < calls; i += 1) run();
-    if (performance.now() - start >= budgetMs / 4 || calls > 1e7) break;
-    calls *= 2;
-  }
-  const rounds: number[] = [];
-  for (let round = 0; round < 7; round += 1) {
-    const start = performance.now();
-    for (let i = 0; i < calls; i += 1) run();
-    rounds.push(((performance.now() - start) / calls) * 1000);
-  }
-  rounds.sort((a, b) => a - b);
-  return rounds[3];
-}
 
 function measure(): Record<string, number> {
   const results: Record<string, number> = {};

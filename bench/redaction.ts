@@ -9,7 +9,6 @@
  * with the JIT and once in a child process under `--jitless`, a stand-in for Hermes.
  */
 import { spawnSync } from 'node:child_process';
-import { performance } from 'node:perf_hooks';
 
 import {
   clearHeldSecrets,
@@ -17,8 +16,7 @@ import {
   redactAccessToken,
   registerSecret,
 } from '../src/utils/redaction';
-
-const JITLESS = process.execArgv.includes('--jitless');
+import { time } from './timing';
 
 const LINES: [string, string][] = [
   ['a log line', '[Info] cookie_synchronizer_service: Synchronizing cookies'],
@@ -33,25 +31,6 @@ const LINES: [string, string][] = [
       '    at LumoUtils.getJson (src/dao/general/lumo_utils.ts:81:13)\n'.repeat(12),
   ],
 ];
-
-/** Median time per call in microseconds, over rounds of about `budgetMs` each. */
-function time(run: () => void, budgetMs = JITLESS ? 60 : 20): number {
-  let calls = 1;
-  for (;;) {
-    const start = performance.now();
-    for (let i = 0; i < calls; i += 1) run();
-    if (performance.now() - start >= budgetMs / 4 || calls > 1e7) break;
-    calls *= 2;
-  }
-  const rounds: number[] = [];
-  for (let round = 0; round < 7; round += 1) {
-    const start = performance.now();
-    for (let i = 0; i < calls; i += 1) run();
-    rounds.push(((performance.now() - start) / calls) * 1000);
-  }
-  rounds.sort((a, b) => a - b);
-  return rounds[3];
-}
 
 function measure(): Record<string, number> {
   const results: Record<string, number> = {};
