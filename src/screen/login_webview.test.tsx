@@ -49,13 +49,11 @@ describe('LoginScreen', () => {
 
   afterEach(async () => {
     // Unmounted here, before the store, the requests and the platform of this test go: a
-    // screen left standing would send its requests into the next test.
+    // screen left standing would send its requests into the next test. The store closes
+    // once the work the screens started has ended.
     await cleanupAsync();
     await profiles?.close();
     await closeTestStore();
-    servers.lumo2.controls.releaseStalled();
-    servers.lumo2.controls.clearRules();
-    servers.lumo2.controls.clearRequests();
   });
 
   /** A first sign-in: a selected profile without credentials, at the login page. */

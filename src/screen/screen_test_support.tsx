@@ -20,6 +20,7 @@ import type { InstanceVersion } from '../store/instance_version';
 import { Profile } from '../store/profile';
 import { LumoThemeProvider } from '../styles/theme_context';
 import { createTranslations } from '../utils/i18n';
+import { unawaitedWorkSettled } from '../../test/support/unawaited_work';
 import { LumoWrapper } from './lumo_wrapper';
 
 const metrics = {
@@ -46,7 +47,9 @@ export async function openTestStore(): Promise<void> {
   await initializeHive();
 }
 
+/** Closes the store once the work the test started without waiting has ended. */
 export async function closeTestStore(): Promise<void> {
+  await unawaitedWorkSettled();
   await Hive.close();
 }
 

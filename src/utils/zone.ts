@@ -49,10 +49,24 @@ export function reportUncaughtError(error: unknown): void {
   deliver(error, error instanceof Error ? error.stack : undefined);
 }
 
+/** Hears of each operation started with `unawaited`, as a promise that never rejects. */
+export type UnawaitedObserver = (operation: Promise<void>) => void;
+
+let unawaitedObserver: UnawaitedObserver | undefined;
+
+/**
+ * Lets tests hear of every operation started without waiting, so that they can wait for
+ * them before their store and servers go (`undefined` stops it).
+ */
+export function observeUnawaited(observer: UnawaitedObserver | undefined): void {
+  unawaitedObserver = observer;
+}
+
 /** Starts an operation without waiting for it; a failure goes to the process error handler. */
 export function unawaited(promise: Promise<unknown> | undefined | void): void {
   if (promise && typeof (promise as Promise<unknown>).then === 'function') {
-    (promise as Promise<unknown>).then(undefined, reportUncaughtError);
+    const handled = (promise as Promise<unknown>).then(() => undefined, reportUncaughtError);
+    unawaitedObserver?.(handled);
   }
 }
 

@@ -21,7 +21,7 @@ import { ChromiumWebViewPage } from '../../src/platform/node/chromium/chromium_p
 import { launchChromium } from '../../src/platform/node/chromium/launch';
 import { ChromiumWebViewPlatform } from '../../src/platform/node/chromium/chromium_web_view';
 import { webViewPlatform } from '../../src/platform/web_view';
-import { startDevServers, type DevServerFixture } from './dev_server';
+import { resetServerStatePerTest, startDevServers, type DevServerFixture } from './dev_server';
 import type { SecretWatch } from './secret_watch';
 
 export interface ChromiumFixtureOptions {
@@ -106,7 +106,7 @@ export async function startChromium(
  * The development servers and a Chromium that trusts them, for the tests of the enclosing
  * block: started before the first test (the servers' exchanges watched by `watch`), the
  * browser closed before the servers after the last, the servers' HTTP clients installed
- * before each test. Each test still installs its browser context (`chromium.install()`)
+ * and their request state reset before each test (`resetServerStatePerTest`). Each test still installs its browser context (`chromium.install()`)
  * where its set-up needs it. Both fixtures are filled in by the block's `beforeAll`.
  */
 export function setUpServersAndChromium(
@@ -130,5 +130,6 @@ export function setUpServersAndChromium(
     if (serversStarted) await servers.close();
   });
   beforeEach(() => servers.installHttpClientFactory());
+  resetServerStatePerTest(servers);
   return { servers, chromium };
 }

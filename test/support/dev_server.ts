@@ -41,6 +41,10 @@ export interface DevServerFixture {
   client: HttpClient;
   /** Puts `httpClientFactory` into the platform slot (the slots are reset after each test). */
   installHttpClientFactory(): void;
+  /** Every server's request controls as new: no recorded requests, rules or held requests. */
+  resetRequestControls(): void;
+  /** Lets the requests every server holds go on. */
+  releaseStalled(): void;
   /**
    * Calls `observer` with every request that a client of `httpClientFactory` sends, and
    * with its answer once there is one. Returns how to stop.
@@ -86,6 +90,7 @@ export async function startDevServers(
     },
   };
   const started = servers;
+  const controls = [started.lumo2.controls, started.lumo1.controls, started.fileHost.controls];
   return {
     lumo2: started.lumo2,
     lumo1: started.lumo1,
@@ -96,6 +101,8 @@ export async function startDevServers(
     httpClientFactory: factory,
     client: factory.createClient(),
     installHttpClientFactory: () => httpClientFactory.install(factory),
+    resetRequestControls: () => controls.forEach((control) => control.reset()),
+    releaseStalled: () => controls.forEach((control) => control.releaseStalled()),
     observeExchanges(observer) {
       observers.add(observer);
       return () => observers.delete(observer);
@@ -109,9 +116,20 @@ export async function startDevServers(
 }
 
 /**
+ * Each test of the block owns the servers' request state: recorded requests, rules and
+ * held requests start afresh before it, and what it holds goes on when it ends, before
+ * the block's own teardown (which then never waits for a held answer).
+ */
+export function resetServerStatePerTest(servers: DevServerFixture): void {
+  beforeEach(() => servers.resetRequestControls());
+  afterEach(() => servers.releaseStalled());
+}
+
+/**
  * The servers for the tests of the enclosing block: started before the first, closed
- * after the last, their HTTP clients installed before each. The fixture is filled in by
- * the block's `beforeAll`, so its members are read inside hooks and tests.
+ * after the last, their HTTP clients installed before each, their request state reset
+ * for each (`resetServerStatePerTest`). The fixture is filled in by the block's
+ * `beforeAll`, so its members are read inside hooks and tests.
  */
 export function setUpDevServers(options: DevServerFixtureOptions = {}): DevServerFixture {
   const servers = {} as DevServerFixture;
@@ -125,5 +143,6 @@ export function setUpDevServers(options: DevServerFixtureOptions = {}): DevServe
     if (started) await servers.close();
   });
   beforeEach(() => servers.installHttpClientFactory());
+  resetServerStatePerTest(servers);
   return servers;
 }

@@ -1,6 +1,11 @@
 import { disposeTestPlatform, installTestPlatform } from '../../src/platform/testing';
 import { setTraceSink } from '../../src/utils/trace';
 import { resetProcessState } from './reset';
+import {
+  stopTrackingUnawaitedWork,
+  trackUnawaitedWork,
+  unawaitedWorkSettled,
+} from './unawaited_work';
 
 // The safe-area library measures the screen natively; its own mock gives fixed insets.
 jest.mock(
@@ -9,6 +14,7 @@ jest.mock(
 );
 
 beforeEach(() => {
+  trackUnawaitedWork();
   installTestPlatform();
   // Console lines are for people; tests that care capture them (test/support/console.ts).
   // Failures that nobody else could report still show.
@@ -17,7 +23,14 @@ beforeEach(() => {
   });
 });
 
-afterEach(() => {
-  resetProcessState();
-  disposeTestPlatform();
+// After the test's own teardown (which runs first): what the test started ends while its
+// platform, clock and error handler are still there, and never inside the next test.
+afterEach(async () => {
+  try {
+    await unawaitedWorkSettled();
+  } finally {
+    stopTrackingUnawaitedWork();
+    resetProcessState();
+    disposeTestPlatform();
+  }
 });

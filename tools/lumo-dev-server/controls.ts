@@ -121,6 +121,15 @@ export class RequestControls {
     this.releaseStalled();
   }
 
+  /**
+   * As a new server's controls: no requests recorded, no rules, nothing held (held
+   * requests go on to their answers). Test fixtures call it before each test.
+   */
+  reset(): void {
+    this.clearRules();
+    this.clearRequests();
+  }
+
   /** @internal Records the request and applies the rules; true when it was answered. */
   async intercept(exchange: Exchange): Promise<boolean> {
     this.record(exchange);
