@@ -26,9 +26,13 @@ export function trackUnawaitedWork(): void {
   observeUnawaited((done) => {
     const operation: Operation = { done, startedAt: new Error().stack ?? '', settled: false };
     operations.push(operation);
-    void done.then(() => {
-      operation.settled = true;
-    });
+    // `done` never rejects: `unawaited` handed failures to the process error handler.
+    done.then(
+      () => {
+        operation.settled = true;
+      },
+      () => undefined,
+    );
   });
 }
 
