@@ -30,7 +30,12 @@ import { Profile } from '../src/store/profile';
 import { FormatException, StateError } from '../src/utils/exception';
 import { setUpDevServers } from './support/dev_server';
 import { collectUncaughtErrors } from './support/uncaught';
-import { restartStore, settle, storeCredentials } from './support/profile_store';
+import {
+  restartStore,
+  settle,
+  storeCredentials,
+  storeRawCredentials,
+} from './support/profile_store';
 import { SecretWatch } from './support/secret_watch';
 
 const servers = setUpDevServers();
@@ -343,6 +348,7 @@ describe('rejected and failing sign-ins', () => {
         scopes: [],
         expiration: testPlatform().clock.now() - 1000,
       }),
+      profile.id,
     );
     const { session, events } = await openSession(profile);
     const cubit = new AuthCubit(session);
@@ -518,7 +524,8 @@ describe('the user check', () => {
     const profile = await profileWith(servers.lumo2.baseUrl, InstanceVersion.UNKNOWN);
     // The same credentials, stored for this profile (a sealed value opens only for its own).
     profile.credentialsId = await storeCredentials(
-      await sealCredentials(signedIn.state.oAuthClient!.credentials.toJson(), profile.id),
+      signedIn.state.oAuthClient!.credentials.toJson(),
+      profile.id,
     );
     const { session, events } = await openSession(profile);
     servers.lumo2.controls.clearRequests();
@@ -534,7 +541,10 @@ describe('the user check', () => {
 describe('stored credentials that cannot be used', () => {
   it('a key that points to a deleted entry gives no client and a new sign-in', async () => {
     const profile = await profileFor('2.0');
-    const key = await storeCredentials(JSON.stringify({ accessToken: 'gone', scopes: [] }));
+    const key = await storeCredentials(
+      JSON.stringify({ accessToken: 'gone', scopes: [] }),
+      profile.id,
+    );
     await (await credentialsBox()).delete(key);
     profile.credentialsId = key;
     expect(await OAuthService.instance().findOAuthClient(profile)).toBeUndefined();
@@ -550,7 +560,7 @@ describe('stored credentials that cannot be used', () => {
   ])('%s is a session error, and the state stays Init', async (_, storedText, message) => {
     const text = await storedText();
     const profile = await profileFor('2.0');
-    profile.credentialsId = await storeCredentials(text);
+    profile.credentialsId = await storeCredentials(text, profile.id);
     const { session, events } = await openSession(profile);
     const cubit = new AuthCubit(session);
     const states = record(cubit);
@@ -579,7 +589,7 @@ describe('stored credentials that cannot be used', () => {
     );
     await testPlatform().secureStorage.deleteItem('loomdesk.credentials.key.v1');
     await restartStore();
-    const key = await storeCredentials(sealed);
+    const key = await storeRawCredentials(sealed);
     profile.credentialsId = key;
     const { session, events } = await openSession(profile);
     const cubit = new AuthCubit(session);
@@ -625,7 +635,7 @@ describe('OAuthService without its settings record or stored entry', () => {
   });
 
   it('deleting a missing key changes nothing', async () => {
-    const kept = await storeCredentials(JSON.stringify({ accessToken: 'kept', scopes: [] }));
+    const kept = await storeCredentials(JSON.stringify({ accessToken: 'kept', scopes: [] }), 1);
     await OAuthService.instance().deleteCredentials(kept + 1);
     await settle();
     expect((await credentialsBox()).keys).toEqual([kept]);
@@ -717,8 +727,12 @@ describe('reauthenticate and expiry', () => {
   });
 
   it('without a client or a credentials key saves nothing and deletes nothing', async () => {
-    const other = await storeCredentials(JSON.stringify({ accessToken: 'other', scopes: [] }));
     const profile = await profileFor('2.0');
+    // Another profile's entry.
+    const other = await storeCredentials(
+      JSON.stringify({ accessToken: 'other', scopes: [] }),
+      profile.id + 1,
+    );
     const { session } = await openSession(profile);
     profile.userName = 'only in memory';
     const cubit = new AuthCubit(session);

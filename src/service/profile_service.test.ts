@@ -9,7 +9,7 @@ import {
   openStore,
   restartStore,
   settle,
-  storeCredentials,
+  storeProfileWithCredentials,
   storedKeys,
   storeProfile,
   storeSettings,
@@ -187,8 +187,11 @@ describe('ProfileService', () => {
   describe('removeProfile', () => {
     /** A signed-in profile with credentials and a welcome mark, as after a first sign-in. */
     async function signedInProfile(settings: number, credentials = '{"accessToken":"a"}') {
-      const credentialsId = await storeCredentials(credentials);
-      const key = await storeProfile(settings, { credentialsId, userName: 'Ann' });
+      const { profileId: key, credentialsId } = await storeProfileWithCredentials(
+        settings,
+        credentials,
+        { userName: 'Ann' },
+      );
       await markWelcomeShown(key);
       return { key, credentialsId };
     }

@@ -1,6 +1,7 @@
 /**
  * The real store in the test platform's temporary documents folder, with helpers to lay
- * out profiles, server records, credentials and welcome marks the way the app stores them.
+ * out profiles, server records, credentials (sealed for their profile) and welcome marks
+ * the way the app stores them.
  *
  *   beforeEach(openStore);
  *   afterEach(closeStore); // inside a describe, so it runs before the process reset
@@ -9,6 +10,7 @@ import { HiveRepositoryUtilities } from '../../src/repository/hive_repository_ut
 import { InstanceSettingsRepository } from '../../src/repository/instance_settings_repository';
 import { OAuthRepository } from '../../src/repository/oauth_repository';
 import { ProfileRepository } from '../../src/repository/profile_repository';
+import { sealCredentials } from '../../src/service/credentials_protection';
 import { initializeHive } from '../../src/service/plugin_init/hive_init';
 import { Hive } from '../../src/store/box/hive';
 import { BoxNames, selectedProfileKey } from '../../src/store/boxes';
@@ -50,9 +52,37 @@ export function storeProfile(
   return ProfileRepository.instance().addProfile(new Profile(instanceSettingsId, fields));
 }
 
-export async function storeCredentials(text: string): Promise<number> {
+/**
+ * Stores a credentials text as the app does, sealed for the entry of the profile
+ * `profileId`; answers its key (for the profile's `credentialsId`).
+ */
+export async function storeCredentials(plainText: string, profileId: number): Promise<number> {
+  return storeRawCredentials(await sealCredentials(plainText, profileId));
+}
+
+/**
+ * A profile with credentials sealed for it, as a sign-in leaves them: the profile is
+ * stored first, since its credentials are sealed for its entry. Answers both keys.
+ */
+export async function storeProfileWithCredentials(
+  instanceSettingsId: number,
+  credentialsText: string,
+  fields: ConstructorParameters<typeof Profile>[1] = {},
+): Promise<{ profileId: number; credentialsId: number }> {
+  const profileId = await storeProfile(instanceSettingsId, fields);
+  const credentialsId = await storeCredentials(credentialsText, profileId);
+  const box = await ProfileRepository.instance().getOrCreateProfileBox();
+  await box.put(profileId, new Profile(instanceSettingsId, { ...fields, credentialsId }));
+  return { profileId, credentialsId };
+}
+
+/**
+ * Stores `stored` as it is: a value an earlier version wrote (in the clear, or sealed for
+ * no profile), or one sealed elsewhere, damaged or foreign.
+ */
+export async function storeRawCredentials(stored: string): Promise<number> {
   const box = await OAuthRepository.instance().getOrCreateCredentialsBox();
-  return box.add(text);
+  return box.add(stored);
 }
 
 export async function markWelcomeShown(profileId: number): Promise<void> {

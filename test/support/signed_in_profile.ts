@@ -34,11 +34,13 @@ interface SecretKeeper {
 }
 
 /**
- * Credentials of a fresh sign-in of `username` (default "anna") at `server`, stored as
- * the app stores them; both tokens go to `watch`.
+ * Credentials of a fresh sign-in of `username` (default "anna") at `server`, stored for the
+ * profile `profile` as the app stores them (sealed for it, its `credentialsId` naming
+ * them); both tokens go to `watch`.
  */
 export async function storeMintedCredentials(
   server: LumoDevServer,
+  profile: Profile,
   options: { username?: string; watch?: SecretKeeper } = {},
 ): Promise<{ credentialsId: number; accessToken: string }> {
   const minted = server.controls.mintToken({ username: options.username ?? 'anna' });
@@ -53,7 +55,11 @@ export async function storeMintedCredentials(
       scopes: [],
       expiration: testPlatform().clock.now() + minted.expiresIn * 1000,
     }),
+    profile.id,
   );
+  profile.credentialsId = credentialsId;
+  // Written before this resolves: the repository's update does not wait for the file.
+  await (await ProfileRepository.instance().getOrCreateProfileBox()).put(profile.id, profile);
   return { credentialsId, accessToken: minted.accessToken };
 }
 
@@ -62,13 +68,13 @@ export async function signedInProfile(
   options: { username?: string; selected?: boolean; watch?: SecretKeeper } = {},
 ): Promise<SignedInProfile> {
   const version = server.generation === '2.0' ? InstanceVersion.LUMO_2_0 : InstanceVersion.LUMO_1_0;
-  const { credentialsId, accessToken } = await storeMintedCredentials(server, options);
   const settingsId = await storeSettings(server.baseUrl, version);
-  const profileId = await storeProfile(settingsId, { credentialsId });
+  const profileId = await storeProfile(settingsId);
   if (options.selected ?? true) await writeSelection(profileId);
   const profile = await ProfileRepository.instance().findOneByKey(profileId);
   if (profile === undefined) throw new Error('The profile was not stored');
   profile.id = profileId;
+  const { accessToken } = await storeMintedCredentials(server, profile, options);
   const client = await OAuthService.instance().findOAuthClient(profile);
   if (client === undefined) throw new Error('The stored credentials were not found');
   return { profile, client, accessToken };
@@ -83,8 +89,8 @@ export async function givenWelcomedProfile(
   watch: SecretKeeper,
 ): Promise<{ profile: Profile; accessToken: string }> {
   const version = server.generation === '2.0' ? InstanceVersion.LUMO_2_0 : InstanceVersion.LUMO_1_0;
-  const { credentialsId, accessToken } = await storeMintedCredentials(server, { watch });
-  const profile = await givenStoredProfile(server.baseUrl, version, { credentialsId });
+  const profile = await givenStoredProfile(server.baseUrl, version);
+  const { accessToken } = await storeMintedCredentials(server, profile, { watch });
   await markWelcomeShown(profile.id);
   return { profile, accessToken };
 }
