@@ -18,12 +18,35 @@ function bin(pkg, name) {
   return join(root, 'node_modules', pkg, entry);
 }
 
+/** The port Metro listens on: `--port`/`-p` of the arguments, else Expo's default. */
+function metroPort(args) {
+  for (let i = 0; i < args.length; i += 1) {
+    const match = /^--port=(\d+)$/.exec(args[i]);
+    if (match) return match[1];
+    if ((args[i] === '--port' || args[i] === '-p') && /^\d+$/.test(args[i + 1] ?? '')) {
+      return args[i + 1];
+    }
+  }
+  return process.env.RCT_METRO_PORT || '8081';
+}
+
+const expoArgs = process.argv.slice(2);
+// The dev server shows a short summary again once Metro is up, below Expo's QR code.
+const devServerEnv = {
+  ...process.env,
+  LUMO_DEV_SERVER_METRO_STATUS: `http://127.0.0.1:${metroPort(expoArgs)}/status`,
+};
+
 const children = [
-  { name: 'dev-server', args: [bin('tsx', 'tsx'), join(root, 'tools/lumo-dev-server/main.ts')] },
-  { name: 'expo', args: [bin('expo', 'expo'), 'start', ...process.argv.slice(2)] },
+  {
+    name: 'dev-server',
+    args: [bin('tsx', 'tsx'), join(root, 'tools/lumo-dev-server/main.ts')],
+    env: devServerEnv,
+  },
+  { name: 'expo', args: [bin('expo', 'expo'), 'start', ...expoArgs], env: process.env },
 ].map((entry) => ({
   ...entry,
-  process: spawn(process.execPath, entry.args, { stdio: 'inherit', cwd: root }),
+  process: spawn(process.execPath, entry.args, { stdio: 'inherit', cwd: root, env: entry.env }),
   exited: false,
 }));
 

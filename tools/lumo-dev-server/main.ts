@@ -10,6 +10,7 @@ import { gatewayLogoutPath, gatewayLogoutUrl } from './portal_paths';
 import { DEFAULT_CONTROL_PORT, runControlCommand, startPushControlServer } from './push_control';
 import { DEFAULT_DATA_DIR, startLumoDevServers } from './server';
 import { defaultSettings, LumoDevServerSettings } from './settings';
+import { printWhenMetroIsUp } from './when_metro_is_up';
 
 function portSetting(name: string, text: string | undefined, fallback: number): number {
   if (text === undefined || text === '') return fallback;
@@ -141,10 +142,33 @@ async function main(): Promise<void> {
     ].join('\n'),
   );
 
+  // Set by `npm start`: the banner above scrolls away under Expo's QR code.
+  const metroStatus = process.env.LUMO_DEV_SERVER_METRO_STATUS;
+  const stopWatching = metroStatus
+    ? printWhenMetroIsUp({
+        statusUrl: metroStatus,
+        print: () =>
+          console.log(
+            [
+              '',
+              'LUMO development servers (more in their banner further up):',
+              `  LUMO 2.0:  ${addresses(servers.lumo2.port).join('  ')}`,
+              `  LUMO 1.0:  ${addresses(servers.lumo1.port).join('  ')}`,
+              `  CA certificate: ${servers.caPath}`,
+              'Demo accounts (user name / password):',
+              ...accounts.map(accountLine),
+              'Commands: npm run dev-server -- help',
+              '',
+            ].join('\n'),
+          ),
+      })
+    : () => undefined;
+
   let stopping = false;
   const stop = () => {
     if (stopping) return;
     stopping = true;
+    stopWatching();
     Promise.all([control.close(), servers.close()]).then(
       () => process.exit(0),
       () => process.exit(1),
@@ -156,14 +180,17 @@ async function main(): Promise<void> {
 
 // `npm run dev-server -- <command>` talks to running servers; without one it starts them.
 const command = process.argv.slice(2);
+const asksForHelp = command.some((arg) => arg === '--help' || arg === '-h');
 const run =
   command.length === 0
     ? main()
-    : runFcmCommand(command)
-        .then((done) => done || runControlCommand(command))
-        .then((known) => {
-          if (!known) throw new Error(`Unknown command "${command[0]}" (try: help)`);
-        });
+    : asksForHelp
+      ? runControlCommand(['help']).then(() => undefined)
+      : runFcmCommand(command)
+          .then((done) => done || runControlCommand(command))
+          .then((known) => {
+            if (!known) throw new Error(`Unknown command "${command[0]}" (try: help)`);
+          });
 
 run.catch((error: unknown) => {
   if (error instanceof DevCertificateError) console.error(`lumo-dev-server: ${error.message}`);

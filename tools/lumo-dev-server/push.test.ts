@@ -4,7 +4,12 @@ import { setUpDevServers } from '../../test/support/dev_server';
 import type { HttpResponse } from '../../src/platform/http_client';
 import { DevServerPushLink, FakePushMessaging } from '../../src/platform/testing/push_messaging';
 import type { PushDelivery, PushMessage } from './push';
-import { PushControlServer, runControlCommand, startPushControlServer } from './push_control';
+import {
+  NO_DEVICE_HINT,
+  PushControlServer,
+  runControlCommand,
+  startPushControlServer,
+} from './push_control';
 
 const requestLines: string[] = [];
 const servers = setUpDevServers({ onRequest: (_generation, line) => requestLines.push(line) });
@@ -323,6 +328,32 @@ describe('the control endpoint', () => {
     ).rejects.toThrow('push: No device is registered with this push token');
     expect(await runControlCommand(['serve'], print, control.url)).toBe(false);
     device.detach();
+  });
+
+  it('answers a browser that opens its address with a page on how to use it', async () => {
+    const answer = await call('/', { headers: { Accept: 'text/html' } });
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-type')).toBe('text/html;charset=UTF-8');
+    const page = await answer.text();
+    expect(page).toContain('npm run dev-server -- push (--token &lt;push token&gt;');
+    expect(page).toContain(`http://127.0.0.1:${control.port}.`);
+  });
+
+  it.each([['--help'], ['help'], ['push', '--help'], ['-h']])(
+    '`npm run dev-server -- %s` prints the commands',
+    async (...args) => {
+      const printed: string[] = [];
+      expect(await runControlCommand(args, (line) => printed.push(line), control.url)).toBe(true);
+      expect(printed.join('\n')).toMatch(/^Usage:\n {2}npm run dev-server /);
+    },
+  );
+
+  it('says how a device registers when a push finds none for the user', async () => {
+    // Devices of this file's tests register at LUMO 2.0.
+    const args = ['push', '--user', 'ben', '--server', '1.0'];
+    const failure = runControlCommand(args, () => {}, control.url);
+    await expect(failure).rejects.toThrow('push: No device is registered for ben\n');
+    await expect(failure).rejects.toThrow(NO_DEVICE_HINT);
   });
 
   it.each([

@@ -71,7 +71,13 @@ async function readBody(req: http.IncomingMessage): Promise<Record<string, unkno
   return parsed as Record<string, unknown>;
 }
 
-async function answer(servers: Servers, req: http.IncomingMessage, port: number) {
+type ControlAnswer = { status: number; body: unknown } | { status: number; page: string };
+
+async function answer(
+  servers: Servers,
+  req: http.IncomingMessage,
+  port: number,
+): Promise<ControlAnswer> {
   const host = req.headers.host ?? '';
   // Only this machine's own names: a page served under another name that resolves here
   // (DNS rebinding) must not reach the controls.
@@ -84,6 +90,9 @@ async function answer(servers: Servers, req: http.IncomingMessage, port: number)
   const url = new URL(req.url ?? '/', `http://127.0.0.1:${port}`);
   const route = `${req.method ?? 'GET'} ${url.pathname}`;
   switch (route) {
+    case 'GET /':
+      // Whoever opens the address in a browser learns what it is for.
+      return { status: 200, page: usagePage(port) };
     case 'GET /registrations': {
       const result: Record<string, unknown> = {};
       for (const [generation, server] of Object.entries(servers)) {
@@ -166,9 +175,18 @@ export async function startPushControlServer(
   let bound = port;
   const server = http.createServer((req, res) => {
     answer(servers, req, bound).then(
-      ({ status, body }) => {
-        res.writeHead(status, { 'Content-Type': 'application/json;charset=UTF-8' });
-        res.end(JSON.stringify(body));
+      (answered) => {
+        if ('page' in answered) {
+          res.writeHead(answered.status, {
+            'Content-Type': 'text/html;charset=UTF-8',
+            'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'",
+            'X-Content-Type-Options': 'nosniff',
+          });
+          res.end(answered.page);
+          return;
+        }
+        res.writeHead(answered.status, { 'Content-Type': 'application/json;charset=UTF-8' });
+        res.end(JSON.stringify(answered.body));
       },
       (error: unknown) => {
         const status =
@@ -203,6 +221,8 @@ export async function startPushControlServer(
 }
 
 const USAGE = `Usage:
+  npm run dev-server                 starts the development servers (see tools/lumo-dev-server/README.md)
+  npm run dev-server -- help         this text (also --help)
   npm run dev-server -- push (--token <push token> | --user <username>) [--url <path>]
                              [--as opened|launch|background] [--hostname <name>]
                              [--title <text>] [--body <text>] [--server 2.0|1.0] [--no-entry]
@@ -215,6 +235,38 @@ const USAGE = `Usage:
                              (through Firebase to a real device; needs no running server)
 The development servers must be running (npm run dev-server); the controls listen on
 http://127.0.0.1:$LUMO_DEV_SERVER_CONTROL_PORT (default ${DEFAULT_CONTROL_PORT}).`;
+
+/** How a device comes to be registered, for a push that found none. */
+export const NO_DEVICE_HINT =
+  'A device registers when the app signs in to this server with push messages on: a ' +
+  'development build on a phone or emulator made with Firebase files (README.md, "Running ' +
+  'on a device or emulator"). Without a phone or emulator none is registered. ' +
+  '`npm run dev-server -- registrations` lists the registered devices; ' +
+  '`npm run dev-server -- notify --user <username>` adds an unread entry without a push.';
+
+function escapeHtml(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+function usagePage(port: number): string {
+  const usage = USAGE.replace('$LUMO_DEV_SERVER_CONTROL_PORT (default 8446)', String(port));
+  return `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><title>LUMO development server controls</title>
+<style>body{font:15px/1.45 system-ui,sans-serif;max-width:52rem;margin:2rem auto;padding:0 1rem}pre{background:#f3f3f3;padding:.8rem;overflow:auto}</style>
+</head><body>
+<h1>LUMO development server controls</h1>
+<p>This address sends push messages to registered devices and reads the registrations and
+notifications of the development servers. It answers programs on this machine only, with
+JSON, and no web page: use the commands below in a terminal while the servers run.</p>
+<pre>${escapeHtml(usage)}</pre>
+<p>${escapeHtml(NO_DEVICE_HINT)}</p>
+<p>The requests behind the commands: <code>POST /push</code>, <code>GET /registrations</code>,
+<code>POST /notifications</code>, <code>GET /notifications?username=…</code>,
+<code>POST /token</code> (JSON bodies, <code>Content-Type: application/json</code>); see
+tools/lumo-dev-server/README.md.</p>
+</body></html>
+`;
+}
 
 function parseOptions(args: readonly string[]): Map<string, string | true> {
   const options = new Map<string, string | true>();
@@ -246,12 +298,10 @@ export async function runControlCommand(
   controlUrl = `http://127.0.0.1:${process.env.LUMO_DEV_SERVER_CONTROL_PORT || DEFAULT_CONTROL_PORT}`,
 ): Promise<boolean> {
   const [command, ...rest] = args;
-  if (
-    !['push', 'registrations', 'notifications', 'notify', 'token', 'help'].includes(command ?? '')
-  ) {
-    return false;
-  }
-  if (command === 'help') {
+  const known = ['push', 'registrations', 'notifications', 'notify', 'token', 'help'];
+  const asksForHelp = args.some((arg) => arg === '--help' || arg === '-h');
+  if (!known.includes(command ?? '') && !asksForHelp) return false;
+  if (command === 'help' || asksForHelp) {
     print(USAGE);
     return true;
   }
@@ -324,7 +374,9 @@ export async function runControlCommand(
     } catch {
       // Not JSON: the text as it came.
     }
-    throw new Error(`${command}: ${message}`);
+    // A push that found no device: say how one comes to be there.
+    const hint = command === 'push' && response.status === 404 ? `\n${NO_DEVICE_HINT}` : '';
+    throw new Error(`${command}: ${message}${hint}`);
   }
   print(JSON.stringify(JSON.parse(text), null, 2));
   return true;
