@@ -10,6 +10,7 @@ import { HiveRepositoryUtilities } from '../../src/repository/hive_repository_ut
 import { InstanceSettingsRepository } from '../../src/repository/instance_settings_repository';
 import { OAuthRepository } from '../../src/repository/oauth_repository';
 import { ProfileRepository } from '../../src/repository/profile_repository';
+import { sealCredentials } from '../../src/service/credentials_protection';
 import { NotificationManager } from '../../src/service/notification_manager';
 import { LoomdeskHome } from '../../src/screen/home';
 import { JailbrokenScreen } from '../../src/screen/jailbroken_screen';
@@ -132,24 +133,29 @@ function LoginInProgressHome() {
 }
 
 /** Credentials of a signed-in profile of `url`, valid for an hour. */
-async function storeCredentials(url: string): Promise<number> {
+/** Credentials of `url` for the profile `profileId`, sealed for its entry as a sign-in leaves them. */
+async function storeCredentials(url: string, profileId: number): Promise<number> {
   const credentials = await OAuthRepository.instance().getOrCreateCredentialsBox();
-  return credentials.add(
-    JSON.stringify({
-      accessToken: 'preview-access-token',
-      refreshToken: 'preview-refresh-token',
-      tokenEndpoint: `${url}/oauth/token`,
-      scopes: [],
-      expiration: Date.now() + 3600 * 1000,
-    }),
-  );
+  const text = JSON.stringify({
+    accessToken: 'preview-access-token',
+    refreshToken: 'preview-refresh-token',
+    tokenEndpoint: `${url}/oauth/token`,
+    scopes: [],
+    expiration: Date.now() + 3600 * 1000,
+  });
+  return credentials.add(await sealCredentials(text, profileId));
 }
 
 /** A welcomed profile of `url`, selected, so the app goes from home into its session. */
 async function selectProfile(url: string, signedIn: boolean): Promise<void> {
   const settingsId = await saveSettings(url, InstanceVersion.LUMO_2_0);
-  const credentialsId = signedIn ? await storeCredentials(url) : undefined;
-  const profile = await saveProfile(new Profile(settingsId, { credentialsId }));
+  // The profile first: its credentials are sealed for its entry.
+  const profile = await saveProfile(new Profile(settingsId));
+  if (signedIn) {
+    profile.credentialsId = await storeCredentials(url, profile.id as number);
+    const profiles = await ProfileRepository.instance().getOrCreateProfileBox();
+    await profiles.put(profile.id as number, profile);
+  }
   await CurrentProfileRepository.instance().setSelectedProfileId(profile.id as number);
   const welcomed = await HiveRepositoryUtilities.getOrCreateBox<boolean>(BoxNames.welcomeScreens);
   await welcomed.put(profile.id as number, true);
@@ -200,8 +206,11 @@ const UNREACHABLE = 'https://unreachable.example.com';
 async function seedUnreachableProfile(): Promise<void> {
   await seedTwoProfiles();
   const settingsId = await saveSettings(UNREACHABLE, InstanceVersion.LUMO_2_0);
-  const credentialsId = await storeCredentials(UNREACHABLE);
-  await saveProfile(new Profile(settingsId, { credentialsId, userName: 'Max Mustermann' }));
+  const profile = await saveProfile(new Profile(settingsId, { userName: 'Max Mustermann' }));
+  profile.credentialsId = await storeCredentials(UNREACHABLE, profile.id as number);
+  await (
+    await ProfileRepository.instance().getOrCreateProfileBox()
+  ).put(profile.id as number, profile);
 }
 
 /** What a boundary shows when a screen failed to draw, with the session's way out. */
