@@ -23,6 +23,7 @@ import { InstanceVersion } from '../store/instance_version';
 import { NotificationEntry } from '../store/notification_entry';
 import { setUpDevServers } from '../../test/support/dev_server';
 import { captureUncaughtErrors } from '../../test/support/uncaught';
+import { unawaitedWorkSettled } from '../../test/support/unawaited_work';
 import { LoomdeskHome } from './home';
 import {
   drag,
@@ -47,6 +48,7 @@ describe('the profile screens', () => {
   afterEach(async () => {
     // Unmounted here, before the platform services are taken away after the test.
     await cleanupAsync();
+    await unawaitedWorkSettled();
     await Hive.close();
     expect(uncaught).toEqual([]);
   });

@@ -3,6 +3,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 
 import { setUpDevServers } from '../../test/support/dev_server';
+import { unawaitedWorkSettled } from '../../test/support/unawaited_work';
 import type { AppLifecycleState } from '../platform/app_lifecycle';
 import { directories } from '../platform/directories';
 import { fileSystem } from '../platform/file_system';
@@ -63,6 +64,7 @@ beforeEach(async () => {
 describe('LumoSessionBloc', () => {
   afterEach(async () => {
     for (const bloc of blocs) await bloc.close();
+    await unawaitedWorkSettled();
     await Hive.close();
     await fs.promises.rm(storeDir, { recursive: true, force: true });
     for (const server of [servers.lumo2, servers.lumo1]) {

@@ -18,12 +18,15 @@ import { InstanceSettings } from '../../src/store/instance_settings';
 import { InstanceVersion } from '../../src/store/instance_version';
 import { Profile } from '../../src/store/profile';
 import { resetSingletons } from '../../src/utils/singleton';
+import { unawaitedWorkSettled } from './unawaited_work';
 
 export async function openStore(): Promise<void> {
   await initializeHive();
 }
 
+/** Closes the store once the work the test started without waiting has ended. */
 export async function closeStore(): Promise<void> {
+  await unawaitedWorkSettled();
   await Hive.close();
 }
 

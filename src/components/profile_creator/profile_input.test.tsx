@@ -12,6 +12,7 @@ import { ScrollView, StyleSheet, useColorScheme } from 'react-native';
 import { contrast } from '../../../test/support/contrast';
 import { setUpDevServers } from '../../../test/support/dev_server';
 import { captureUncaughtErrors } from '../../../test/support/uncaught';
+import { unawaitedWorkSettled } from '../../../test/support/unawaited_work';
 import { httpClientFactory } from '../../platform/http_client';
 import { testPlatform } from '../../platform/testing';
 import {
@@ -74,6 +75,8 @@ describe('the server address entry', () => {
       server.controls.clearRules();
       server.controls.clearRequests();
     }
+    // The address checks the entry started end before the store goes.
+    await unawaitedWorkSettled();
     await Hive.close();
     expect(uncaught).toEqual([]);
   });
