@@ -23,8 +23,9 @@ beforeEach(() => {
   });
 });
 
-// After the test's own teardown (which runs first): what the test started ends while its
-// platform, clock and error handler are still there, and never inside the next test.
+// After the teardown in the test's describe blocks (a file's top-level hooks come later):
+// what the test started ends while its platform, clock and error handler are still there,
+// and never inside the next test.
 afterEach(async () => {
   try {
     await unawaitedWorkSettled();
