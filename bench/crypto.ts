@@ -9,12 +9,11 @@
  * call into the native module (not measurable here).
  */
 import { gcm } from '@noble/ciphers/aes';
-import { spawnSync } from 'node:child_process';
 import * as crypto from 'node:crypto';
 import * as zlib from 'node:zlib';
 
 import { crc32FromBytes, crc32Js } from '../src/store/box/crc32';
-import { time } from './timing';
+import { measureWithAndWithoutJit, time } from './timing';
 
 /** Sizes in bytes: a record frame, a sealed credentials frame, the cookie jar, a big box. */
 const CRC_SIZES: [string, number][] = [
@@ -60,25 +59,16 @@ function format(us: number): string {
 }
 
 function main(): void {
-  if (process.argv.includes('--rows')) {
-    console.log(JSON.stringify(measure()));
-    return;
-  }
-  const jit = measure();
-  const child = spawnSync(
-    process.execPath,
-    [...process.execArgv, '--jitless', process.argv[1], '--rows'],
-    { encoding: 'utf8', maxBuffer: 1024 * 1024 },
-  );
-  const line = child.stdout.split('\n').find((text) => text.startsWith('{'));
-  const jitless: Record<string, number> = line === undefined ? {} : JSON.parse(line);
+  const measured = measureWithAndWithoutJit(measure);
+  if (measured === undefined) return;
+  const { jit, jitless, failure } = measured;
   const rows: string[][] = [['', 'with JIT', '--jitless']];
   for (const name of Object.keys(jit)) {
     rows.push([name, format(jit[name]), jitless[name] === undefined ? '-' : format(jitless[name])]);
   }
   const widths = rows[0].map((_, column) => Math.max(...rows.map((row) => row[column].length)));
   for (const row of rows) console.log(row.map((cell, i) => cell.padEnd(widths[i])).join('  '));
-  if (line === undefined) console.log(`--jitless run failed: ${child.stderr.trim()}`);
+  if (failure !== undefined) console.log(`--jitless run failed: ${failure}`);
   const crcBox = (results: Record<string, number>) =>
     format(results['crc a 100 000-record box js']);
   const aes = (results: Record<string, number>) => format(results['aes the cookie jar seal noble']);

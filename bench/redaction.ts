@@ -8,7 +8,6 @@
  * removes the "access_token" value (`redactAccessToken`), measured in the same run; once
  * with the JIT and once in a child process under `--jitless`, a stand-in for Hermes.
  */
-import { spawnSync } from 'node:child_process';
 
 import {
   clearHeldSecrets,
@@ -16,7 +15,7 @@ import {
   redactAccessToken,
   registerSecret,
 } from '../src/utils/redaction';
-import { time } from './timing';
+import { measureWithAndWithoutJit, time } from './timing';
 
 const LINES: [string, string][] = [
   ['a log line', '[Info] cookie_synchronizer_service: Synchronizing cookies'],
@@ -49,18 +48,9 @@ function measure(): Record<string, number> {
 }
 
 function main(): void {
-  if (process.argv.includes('--rows')) {
-    console.log(JSON.stringify(measure()));
-    return;
-  }
-  const jit = measure();
-  const child = spawnSync(
-    process.execPath,
-    [...process.execArgv, '--jitless', process.argv[1], '--rows'],
-    { encoding: 'utf8', maxBuffer: 1024 * 1024 },
-  );
-  const line = child.stdout.split('\n').find((text) => text.startsWith('{'));
-  const jitless: Record<string, number> = line === undefined ? {} : JSON.parse(line);
+  const measured = measureWithAndWithoutJit(measure);
+  if (measured === undefined) return;
+  const { jit, jitless, failure } = measured;
   const rows: string[][] = [['', 'with JIT', 'ratio', '--jitless', 'ratio']];
   const ratio = (results: Record<string, number>, name: string) =>
     results[`${name}: redact`] === undefined
@@ -74,7 +64,7 @@ function main(): void {
   }
   const widths = rows[0].map((_, column) => Math.max(...rows.map((row) => row[column].length)));
   for (const row of rows) console.log(row.map((cell, i) => cell.padEnd(widths[i])).join('  '));
-  if (line === undefined) console.log(`--jitless run failed: ${child.stderr.trim()}`);
+  if (failure !== undefined) console.log(`--jitless run failed: ${failure}`);
 }
 
 main();

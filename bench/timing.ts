@@ -1,4 +1,5 @@
 /** Timing for the micro-benchmarks, with the JIT and under `--jitless` (Hermes' stand-in). */
+import { spawnSync } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 
 /** Whether this process runs without a JIT. */
@@ -21,4 +22,33 @@ export function time(run: () => void, budgetMs = JITLESS ? 60 : 20): number {
   }
   rounds.sort((a, b) => a - b);
   return rounds[3];
+}
+
+export interface BothWays {
+  readonly jit: Record<string, number>;
+  /** Empty when the child process failed; `failure` then says why. */
+  readonly jitless: Record<string, number>;
+  readonly failure?: string;
+}
+
+/**
+ * Runs `measure` here and again in a child process under `--jitless`. In that child this
+ * prints the rows for the parent and answers `undefined`: the caller then just returns.
+ */
+export function measureWithAndWithoutJit(
+  measure: () => Record<string, number>,
+): BothWays | undefined {
+  if (process.argv.includes('--rows')) {
+    console.log(JSON.stringify(measure()));
+    return undefined;
+  }
+  const jit = measure();
+  const child = spawnSync(
+    process.execPath,
+    [...process.execArgv, '--jitless', process.argv[1], '--rows'],
+    { encoding: 'utf8', maxBuffer: 1024 * 1024 },
+  );
+  const line = child.stdout.split('\n').find((text) => text.startsWith('{'));
+  if (line === undefined) return { jit, jitless: {}, failure: child.stderr.trim() };
+  return { jit, jitless: JSON.parse(line) as Record<string, number> };
 }
