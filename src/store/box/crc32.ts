@@ -204,3 +204,98 @@ export function crc32OfWords(
   }
   return (crc ^ -1) >>> 0;
 }
+
+/*
+ * Checking a range whose last four bytes should hold the checksum of the rest (little
+ * endian), as every frame of a box does. Over the bytes and their own checksum, CRC-32's
+ * register always ends at one value: the stored checksum is right exactly when it does.
+ * So the check reads whole 8-byte blocks to the end with no byte-wise tail: the bytes
+ * past the range are taken as zeros, which carry the register on by a fixed map, and
+ * the register is held against that map's image of the constant.
+ */
+
+/** The register after any input followed by its checksum. */
+const RESIDUE = 0xdebb20e3 | 0;
+
+/** By the number of zero bytes after a range (0 to 7): RESIDUE carried over them. */
+const RESIDUE_AFTER_ZEROS: Int32Array = (() => {
+  const result = new Int32Array(8);
+  let register = RESIDUE;
+  for (let zeros = 0; zeros < 8; zeros += 1) {
+    result[zeros] = register;
+    register = t0[register & 0xff] ^ (register >>> 8);
+  }
+  return result;
+})();
+
+/** By the same count of zero bytes: which bytes of a block's two words are the range's. */
+const LAST_A = Int32Array.from({ length: 8 }, (_, zeros) =>
+  zeros <= 4 ? -1 : -1 >>> ((zeros - 4) << 3),
+);
+const LAST_B = Int32Array.from({ length: 8 }, (_, zeros) =>
+  zeros === 0 ? -1 : zeros >= 4 ? 0 : -1 >>> (zeros << 3),
+);
+
+/**
+ * Whether `bytes[start, end)` (8 bytes or more) ends with the checksum of what comes
+ * before it. `words` views the whole buffer of the bytes, which start at byte `base` of
+ * it (as `Crc32Ranges` sets them up), and must hold the word with byte `end - 1` and,
+ * for a range that ends in the first half of a block, the word after it: the caller
+ * takes `crc32OfWords` for a range at the very end of its buffer.
+ */
+export function crc32Matches(
+  words: Uint32Array,
+  base: number,
+  start: number,
+  end: number,
+): boolean {
+  const first = base + start;
+  const shift = (first & 3) << 3;
+  const word = first >>> 2;
+  // Blocks of 8 bytes from the word holding the first byte; `zeros` pad the last one.
+  const blocks = (base + end - (word << 2) + 7) >>> 3;
+  const last = word + (blocks << 1) - 2;
+  const zeros = (word << 2) + (blocks << 3) - (base + end);
+  // The first block starts the register as crc32OfWords does.
+  let a = ~words[word] & (-1 << shift);
+  let b = words[word + 1] ^ ((1 << shift) - 1);
+  if (last === word) {
+    a &= LAST_A[zeros];
+    b &= LAST_B[zeros];
+  }
+  let crc =
+    t7[a & 0xff] ^
+    t6[(a >>> 8) & 0xff] ^
+    t5[(a >>> 16) & 0xff] ^
+    t4[a >>> 24] ^
+    t3[b & 0xff] ^
+    t2[(b >>> 8) & 0xff] ^
+    t1[(b >>> 16) & 0xff] ^
+    t0[b >>> 24];
+  if (last === word) return crc === RESIDUE_AFTER_ZEROS[zeros];
+  for (let at = word + 2; at < last; at += 2) {
+    a = words[at] ^ crc;
+    b = words[at + 1];
+    crc =
+      t7[a & 0xff] ^
+      t6[(a >>> 8) & 0xff] ^
+      t5[(a >>> 16) & 0xff] ^
+      t4[a >>> 24] ^
+      t3[b & 0xff] ^
+      t2[(b >>> 8) & 0xff] ^
+      t1[(b >>> 16) & 0xff] ^
+      t0[b >>> 24];
+  }
+  a = (words[last] & LAST_A[zeros]) ^ crc;
+  b = words[last + 1] & LAST_B[zeros];
+  crc =
+    t7[a & 0xff] ^
+    t6[(a >>> 8) & 0xff] ^
+    t5[(a >>> 16) & 0xff] ^
+    t4[a >>> 24] ^
+    t3[b & 0xff] ^
+    t2[(b >>> 8) & 0xff] ^
+    t1[(b >>> 16) & 0xff] ^
+    t0[b >>> 24];
+  return crc === RESIDUE_AFTER_ZEROS[zeros];
+}

@@ -1,6 +1,6 @@
 import { BinaryReader } from './binary_reader';
 import type { BinaryWriter } from './binary_writer';
-import { Crc32Ranges, crc32NativeFrom, crc32OfWords } from './crc32';
+import { Crc32Ranges, crc32Matches, crc32NativeFrom, crc32OfWords } from './crc32';
 import type { RecordLayout } from './record_layout';
 import { HiveError } from './hive_error';
 import { decodeUtf8, utf8Length } from './utf8';
@@ -34,6 +34,7 @@ export function checkKey(key: unknown): asserts key is BoxKey {
 // Read once: every use of an import is a property read or a getter call once modules
 // are CommonJS, and these run once per frame while a box opens.
 const checksumOfWords = crc32OfWords;
+const checksumMatches = crc32Matches;
 const nativeChecksumFrom = crc32NativeFrom();
 const checkRecord = skipRecord;
 const checkValue = skipValue;
@@ -112,6 +113,9 @@ function parseFramesFrom<T>(
 ): number {
   const size = bytes.length;
   const nativeFrom = nativeChecksumFrom;
+  // crc32Matches reads up to 7 bytes past a frame, rounded to a block: a frame ending
+  // here or before has them in the word view.
+  const wordsEnd = words === undefined ? 0 : words.length * 4 - 8;
   let offset = 0;
   while (size - offset >= 4) {
     const length =
@@ -122,15 +126,22 @@ function parseFramesFrom<T>(
       0;
     if (length < FRAME_OVERHEAD || length > size - offset) return offset;
     const end = offset + length - 4;
-    const checksum =
-      words === undefined || length >= nativeFrom
-        ? checksums.of(offset, end)
-        : checksumOfWords(bytes, words, base, offset, end);
-    if (
-      checksum !==
-      (bytes[end] | (bytes[end + 1] << 8) | (bytes[end + 2] << 16) | (bytes[end + 3] << 24)) >>> 0
-    ) {
-      return offset;
+    if (words !== undefined && length < nativeFrom && base + offset + length <= wordsEnd) {
+      // The common case: a short frame checked over whole blocks, its checksum included.
+      if (!checksumMatches(words, base, offset, offset + length)) return offset;
+    } else {
+      // Long frames (zlib's where there is one), a big-endian platform, and the file's
+      // last bytes, after which the word view may not reach a whole block.
+      const checksum =
+        words === undefined || length >= nativeFrom
+          ? checksums.of(offset, end)
+          : checksumOfWords(bytes, words, base, offset, end);
+      if (
+        checksum !==
+        (bytes[end] | (bytes[end + 1] << 8) | (bytes[end + 2] << 16) | (bytes[end + 3] << 24)) >>> 0
+      ) {
+        return offset;
+      }
     }
     let key: BoxKey;
     let start: number;
