@@ -113,7 +113,19 @@ export abstract class BoxValues<T> extends BoxBase<T> {
   protected _load(bytes: Uint8Array): number {
     this._useSource(bytes);
     const loader = new FrameLoader(this._keystore, bytes);
-    const validLength = parseFrames<T>(bytes, this._sourceReader!, loader);
+    // Frames of one box tend to be alike: the first one's length says about how many
+    // there are, where its key is an integer (text keys do not go into the table).
+    const firstLength =
+      bytes.length >= 5 && bytes[4] === 0
+        ? (bytes[0] | (bytes[1] << 8) | (bytes[2] << 16) | (bytes[3] << 24)) >>> 0
+        : 0;
+    if (firstLength >= 8) this._keystore.reserve(Math.ceil(bytes.length / firstLength));
+    let validLength: number;
+    try {
+      validLength = parseFrames<T>(bytes, this._sourceReader!, loader);
+    } finally {
+      this._keystore.loaded();
+    }
     this._obsolete = loader.obsolete;
     this._autoIncrement = loader.autoIncrement;
     this._unbuilt = loader.unbuilt;

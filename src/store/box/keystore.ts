@@ -126,6 +126,24 @@ export class Keystore<T> {
     return replaced;
   }
 
+  /**
+   * Makes room for about `count` integer keys from 0 before a box's frames are loaded
+   * into an empty store: a table of 100 000 offsets grown one push at a time is copied
+   * over and over (about a tenth of opening such a box). Until `loaded`, the table may
+   * end in free slots.
+   */
+  reserve(count: number): void {
+    if (this._size === 0 && this._dense.length === 0) this._dense.length = count;
+  }
+
+  /** Ends a load: the free slots that `reserve` left at the end of the table go. */
+  loaded(): void {
+    const dense = this._dense;
+    let length = dense.length;
+    while (length > 0 && dense[length - 1] === undefined) length -= 1;
+    dense.length = length;
+  }
+
   delete(key: BoxKey): Entry<T> | undefined {
     const entry = this._remove(key);
     if (entry === undefined) return undefined;
