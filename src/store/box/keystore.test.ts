@@ -150,4 +150,48 @@ describe('keystore', () => {
       { numRuns: 300 },
     );
   });
+
+  it('agrees with a Map over a load into reserved room, too much or too little', () => {
+    const keyArb = fc.oneof(
+      { weight: 6, arbitrary: fc.integer({ min: 0, max: 60 }) },
+      { weight: 1, arbitrary: fc.constantFrom<BoxKey>(1000000, 'a') },
+    );
+    const stepArb = fc.tuple(fc.constantFrom('set' as const, 'delete' as const), keyArb);
+    fc.assert(
+      fc.property(
+        fc.integer({ min: 0, max: 80 }),
+        fc.array(fc.tuple(fc.boolean(), keyArb), { maxLength: 60 }),
+        fc.array(stepArb, { maxLength: 20 }),
+        (room, loads, after) => {
+          const store = new Keystore<string>();
+          const model = new Map<BoxKey, Entry<string>>();
+          store.reserve(room);
+          loads.forEach(([deletion, key], index) => {
+            if (deletion) {
+              expect(store.delete(key)).toBe(model.get(key));
+              model.delete(key);
+            } else {
+              const stored = entry(`${index}`);
+              expect(store.load(key, stored)).toBe(model.has(key));
+              model.set(key, stored);
+            }
+          });
+          store.loaded();
+          expectSame(store, model);
+          after.forEach(([operation, key], index) => {
+            if (operation === 'delete') {
+              expect(store.delete(key)).toBe(model.get(key));
+              model.delete(key);
+            } else {
+              const stored = entry(`after ${index}`);
+              expect(store.set(key, stored)).toBe(model.get(key));
+              model.set(key, stored);
+            }
+          });
+          expectSame(store, model);
+        },
+      ),
+      { numRuns: 300 },
+    );
+  });
 });
