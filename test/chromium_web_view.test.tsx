@@ -357,14 +357,21 @@ describe('navigation decisions', () => {
 
   // Neither makes a request the view could hold; the phone's web view still asks and obeys.
   describe('a page going to a blob or the blank page is held for the decision', () => {
+    // The page navigates after the evaluation has answered: a navigation the view lets
+    // through at once would otherwise end the evaluation's context before its answer.
     const goTo = {
       'a blob of the page': (view: ChromiumWebViewPage) =>
         view.page.evaluate(() => {
           const blob = new Blob(['<p id="made">made by the page</p>'], { type: 'text/html' });
-          window.location.href = URL.createObjectURL(blob);
+          const address = URL.createObjectURL(blob);
+          setTimeout(() => {
+            window.location.href = address;
+          }, 0);
         }),
       'the blank page': (view: ChromiumWebViewPage) =>
-        view.page.evaluate(() => window.location.assign('about:blank')),
+        view.page.evaluate(() => {
+          setTimeout(() => window.location.assign('about:blank'), 0);
+        }),
     };
     const target = /^(blob:https:\/\/127\.0\.0\.1:\d+\/[0-9a-f-]+|about:blank)$/;
 
