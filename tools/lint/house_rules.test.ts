@@ -13,6 +13,46 @@ import {
   SAFE_LOG_LINES,
 } from '../../test/support/log_leak_patterns';
 
+// ESLint's TypeScript parser keeps one TypeScript project service per process. The fixtures
+// exist only as text, in folders the project's tsconfig takes in, so the service takes each
+// one for a file its watchers missed and schedules a reload of the whole project on a timer
+// (2.5 s, re-armed by every lint). Left pending after the last test, that timer and the reload
+// it starts kept the worker alive past its exit. The service is given timers that are kept,
+// to be cleared once the file's tests are done.
+type MockedProjectService = typeof import('@typescript-eslint/project-service');
+jest.mock('@typescript-eslint/project-service', () => {
+  const actual = jest.requireActual<MockedProjectService>('@typescript-eslint/project-service');
+  const pending = new Set<ReturnType<typeof setTimeout>>();
+  const host = {
+    setTimeout(callback: (...args: unknown[]) => void, ms: number, ...args: unknown[]) {
+      const timer = setTimeout(() => {
+        pending.delete(timer);
+        callback(...args);
+      }, ms);
+      pending.add(timer);
+      return timer;
+    },
+    clearTimeout(timer: ReturnType<typeof setTimeout>) {
+      pending.delete(timer);
+      clearTimeout(timer);
+    },
+  };
+  return {
+    ...actual,
+    createProjectService: (settings: Parameters<MockedProjectService['createProjectService']>[0]) =>
+      actual.createProjectService({ ...settings, host: { ...settings?.host, ...host } }),
+    cancelPendingWork() {
+      for (const timer of pending) clearTimeout(timer);
+      pending.clear();
+    },
+  };
+});
+afterAll(() => {
+  jest
+    .requireMock<{ cancelPendingWork(): void }>('@typescript-eslint/project-service')
+    .cancelPendingWork();
+});
+
 const root = path.resolve(__dirname, '../..');
 // A module of the app, as the lines would stand in one.
 const filePath = path.join(root, 'src/service/log_fixture.ts');
