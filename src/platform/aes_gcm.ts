@@ -36,3 +36,13 @@ export interface AesGcm {
 }
 
 export const aesGcm = definePlatformService<AesGcm>('aesGcm');
+
+/** The tag's length in bytes, the same on every platform. */
+export const AES_GCM_TAG_LENGTH = 16;
+
+/** Sealed bytes shorter than a tag cannot be opened under any key. */
+export function assertHoldsTag(sealed: Uint8Array): void {
+  if (sealed.length < AES_GCM_TAG_LENGTH) {
+    throw new SealedDataMismatchException('The sealed data is shorter than its tag.');
+  }
+}

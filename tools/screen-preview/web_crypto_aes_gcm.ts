@@ -1,6 +1,11 @@
-import { SealedDataMismatchException, type AesGcm } from '../../src/platform/aes_gcm';
+import {
+  AES_GCM_TAG_LENGTH,
+  assertHoldsTag,
+  SealedDataMismatchException,
+  type AesGcm,
+} from '../../src/platform/aes_gcm';
 
-const TAG_LENGTH = 16;
+const TAG_LENGTH = AES_GCM_TAG_LENGTH;
 
 /**
  * AES-256-GCM over the browser's WebCrypto (`crypto.subtle`), for the preview, which runs
@@ -29,9 +34,7 @@ export class WebCryptoAesGcm implements AesGcm {
     sealed: Uint8Array,
     additionalData?: Uint8Array,
   ): Promise<Uint8Array> {
-    if (sealed.length < TAG_LENGTH) {
-      throw new SealedDataMismatchException('The sealed data is shorter than its tag.');
-    }
+    assertHoldsTag(sealed);
     const cryptoKey = await this.importKey(key, 'decrypt');
     let plain: ArrayBuffer;
     try {

@@ -6,9 +6,14 @@ import {
   getRandomBytes,
 } from 'expo-crypto';
 
-import { SealedDataMismatchException, type AesGcm } from '../aes_gcm';
+import {
+  AES_GCM_TAG_LENGTH,
+  assertHoldsTag,
+  SealedDataMismatchException,
+  type AesGcm,
+} from '../aes_gcm';
 
-const TAG_LENGTH = 16;
+const TAG_LENGTH = AES_GCM_TAG_LENGTH;
 
 /**
  * AES-256-GCM over expo-crypto's native cipher. The key is imported into the native
@@ -37,9 +42,7 @@ export class NativeAesGcm implements AesGcm {
     sealed: Uint8Array,
     additionalData?: Uint8Array,
   ): Promise<Uint8Array> {
-    if (sealed.length < TAG_LENGTH) {
-      throw new SealedDataMismatchException('The sealed data is shorter than its tag.');
-    }
+    assertHoldsTag(sealed);
     try {
       return await this._open(key, nonce, sealed, additionalData);
     } catch (error) {

@@ -1,8 +1,13 @@
 import { createCipheriv, createDecipheriv } from 'node:crypto';
 
-import { SealedDataMismatchException, type AesGcm } from '../aes_gcm';
+import {
+  AES_GCM_TAG_LENGTH,
+  assertHoldsTag,
+  SealedDataMismatchException,
+  type AesGcm,
+} from '../aes_gcm';
 
-const TAG_LENGTH = 16;
+const TAG_LENGTH = AES_GCM_TAG_LENGTH;
 
 /** AES-256-GCM over OpenSSL, for tests and tools. */
 export class NodeAesGcm implements AesGcm {
@@ -24,9 +29,7 @@ export class NodeAesGcm implements AesGcm {
     sealed: Uint8Array,
     additionalData?: Uint8Array,
   ): Promise<Uint8Array> {
-    if (sealed.length < TAG_LENGTH) {
-      throw new SealedDataMismatchException('The sealed data is shorter than its tag.');
-    }
+    assertHoldsTag(sealed);
     const decipher = createDecipheriv('aes-256-gcm', key, nonce, { authTagLength: TAG_LENGTH });
     if (additionalData !== undefined) decipher.setAAD(additionalData);
     decipher.setAuthTag(sealed.subarray(sealed.length - TAG_LENGTH));
