@@ -286,12 +286,9 @@ export function crc32Matches(
       t1[(b >>> 16) & 0xff] ^
       t0[b >>> 24];
   }
+  // Always a whole last block: a branch on where the range ends costs more than the
+  // four lookups it would save, with a JIT and without.
   a = (words[last] & LAST_A[zeros]) ^ crc;
-  if (zeros >= 4) {
-    // The range ends in the block's first word: half a step, which counts without a JIT.
-    crc = t3[a & 0xff] ^ t2[(a >>> 8) & 0xff] ^ t1[(a >>> 16) & 0xff] ^ t0[a >>> 24];
-    return crc === RESIDUE_AFTER_ZEROS[zeros - 4];
-  }
   b = words[last + 1] & LAST_B[zeros];
   crc =
     t7[a & 0xff] ^
