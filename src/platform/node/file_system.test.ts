@@ -61,10 +61,10 @@ describe('the lock of a lock file', () => {
   it('refuses a second holder in this process until it is released, which deletes the file', async () => {
     const path = `${directory}/box.lock`;
     const lock = await new NodeFileSystem().lock(path);
-    expect(fs.existsSync(path)).toBe(true);
+    expect(lockPathTaken(path)).toBe(true);
     await expect(new NodeFileSystem().lock(path)).rejects.toBeInstanceOf(FileLockedError);
     await lock.release();
-    expect(fs.existsSync(path)).toBe(false);
+    expect(lockPathTaken(path)).toBe(false);
     const again = await new NodeFileSystem().lock(path);
     await again.release();
     await again.release();
@@ -91,26 +91,69 @@ describe('the lock of a lock file', () => {
   });
 
   it.each([
-    ['a process that has died', async () => `${await deadPid()}\nsomething\n`],
-    ['our own process without a holder here', async () => `${process.pid}\nold\n`],
-    ['content that is not a marker', async () => 'garbage'],
-  ])('takes over a lock file left by %s', async (_, content) => {
+    ['a process that has died, as a link', async () => `${await deadPid()} something`, true],
+    ['a process that has died, as a file', async () => `${await deadPid()}\nsomething\n`, false],
+    ['our own process without a holder here', async () => `${process.pid}\nold\n`, false],
+    ['content that is not a marker', async () => 'garbage', false],
+    ['a link to nowhere in particular', async () => 'garbage', true],
+  ])('takes over a lock file left by %s', async (_, content, asLink) => {
     const path = `${directory}/stale.lock`;
-    fs.writeFileSync(path, await content());
+    if (asLink) fs.symlinkSync(await content(), path);
+    else fs.writeFileSync(path, await content());
     const lock = await new NodeFileSystem().lock(path);
-    expect(fs.readFileSync(path, 'utf8')).toMatch(new RegExp(`^${process.pid}\\n`));
+    expect(markerAt(path)).toMatch(new RegExp(`^${process.pid} `));
     await lock.release();
-    expect(fs.existsSync(path)).toBe(false);
+    expect(lockPathTaken(path)).toBe(false);
   });
 
   it('does not delete a lock file that another holder has taken over', async () => {
     const path = `${directory}/taken.lock`;
     const lock = await new NodeFileSystem().lock(path);
+    fs.unlinkSync(path);
     fs.writeFileSync(path, '1\nsomeone else\n');
     await lock.release();
     expect(fs.readFileSync(path, 'utf8')).toBe('1\nsomeone else\n');
   });
+
+  it('locks with a plain file where links cannot be made, and refuses a second holder', async () => {
+    const path = `${directory}/plain.lock`;
+    // Windows refuses links to a user without the right to make them; a fresh copy of
+    // the module finds that out on its first lock.
+    const nodeFs = jest.requireActual<typeof fs>('node:fs');
+    const refuse = jest.spyOn(nodeFs, 'symlinkSync').mockImplementation(() => {
+      throw Object.assign(new Error('operation not permitted'), { code: 'EPERM' });
+    });
+    try {
+      let isolated: typeof import('./file_system') | undefined;
+      jest.isolateModules(() => {
+        // eslint-disable-next-line @typescript-eslint/no-require-imports
+        isolated = require('./file_system') as typeof import('./file_system');
+      });
+      const files = new isolated!.NodeFileSystem();
+      const lock = await files.lock(path);
+      expect(fs.lstatSync(path).isFile()).toBe(true);
+      expect(fs.readFileSync(path, 'utf8')).toMatch(new RegExp(`^${process.pid} `));
+      // The copy has its own error class.
+      await expect(files.lock(path)).rejects.toHaveProperty('name', 'FileLockedError');
+      await lock.release();
+      expect(fs.readdirSync(directory)).toEqual([]);
+    } finally {
+      refuse.mockRestore();
+    }
+  });
 });
+
+/** The marker at a lock path: a link's target, or a plain file's content. */
+function markerAt(path: string): string {
+  return fs.lstatSync(path).isSymbolicLink()
+    ? fs.readlinkSync(path)
+    : fs.readFileSync(path, 'utf8');
+}
+
+/** Whether anything, a dangling link too, is at the path. */
+function lockPathTaken(path: string): boolean {
+  return fs.lstatSync(path, { throwIfNoEntry: false }) !== undefined;
+}
 
 async function deadPid(): Promise<number> {
   const child = spawn(process.execPath, ['-e', '0']);

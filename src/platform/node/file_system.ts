@@ -76,23 +76,29 @@ export class NodeFileSystem implements FileSystem {
 
 /*
  * The exclusive lock. Node has no flock()/fcntl() locking, so the lock is the lock
- * file itself, made atomically with link(): a temporary file holding our process id and
- * a random token is hard-linked to the lock path, which fails with EEXIST when the
- * path is taken. A second opener in this process is stopped by `heldLocks` (the process
- * id alone cannot tell two holders in one process apart); one in another process finds
- * the file naming a live process. A lock file left by a process that died (its pid no
- * longer runs, or it names our own pid while nobody here holds it) is stale and taken
- * over, so a crash never locks a box out for good. Two processes that take over the
- * same stale lock at the same instant could both succeed; that needs a crash followed
- * by a simultaneous double start, and is accepted for tests and tools.
+ * path itself: a symbolic link whose target names our process id and a random token.
+ * Making a link is one atomic call that fails with EEXIST when the path is taken, and
+ * its target is there from the first instant, so nobody ever reads a marker half
+ * written. Where links cannot be made (Windows without the right), a temporary file
+ * holding the same marker is hard-linked to the lock path instead. A second opener in
+ * this process is stopped by `heldLocks` (the process id alone cannot tell two holders
+ * in one process apart); one in another process finds the marker naming a live process.
+ * A lock left by a process that died (its pid no longer runs, or it names our own pid
+ * while nobody here holds it) is stale and taken over, so a crash never locks a box out
+ * for good. Two processes that take over the same stale lock at the same instant could
+ * both succeed; that needs a crash followed by a simultaneous double start, and is
+ * accepted for tests and tools.
  */
 const heldLocks = new Set<string>();
 
+/** Whether this platform lets us make symbolic links; found out on the first lock. */
+let symlinks = true;
+
 function acquireLock(path: string): FileLock {
   if (heldLocks.has(path)) throw new FileLockedError(path);
-  const owner = `${process.pid}\n${Math.random().toString(36).slice(2)}${Date.now().toString(36)}\n`;
+  const owner = `${process.pid} ${Math.random().toString(36).slice(2)}${Date.now().toString(36)}`;
   for (let attempt = 0; attempt < 2; attempt += 1) {
-    if (linkMarker(path, owner)) {
+    if (placeMarker(path, owner)) {
       heldLocks.add(path);
       let released = false;
       return {
@@ -101,17 +107,29 @@ function acquireLock(path: string): FileLock {
           released = true;
           heldLocks.delete(path);
           // Delete only our own marker: after a stale take-over it may be someone else's.
-          if (readMarker(path) === owner) fs.rmSync(path, { force: true });
+          if (readMarker(path) === owner) removeMarker(path);
         },
       };
     }
     if (!isStale(path)) break;
-    fs.rmSync(path, { force: true });
+    removeMarker(path);
   }
   throw new FileLockedError(path);
 }
 
-function linkMarker(path: string, owner: string): boolean {
+/** Puts our marker at `path`; false when the path is taken. */
+function placeMarker(path: string, owner: string): boolean {
+  if (symlinks) {
+    try {
+      fs.symlinkSync(owner, path);
+      return true;
+    } catch (error) {
+      const code = errorCode(error);
+      if (code === 'EEXIST') return false;
+      if (code !== 'EPERM' && code !== 'ENOSYS' && code !== 'ENOTSUP') throw error;
+      symlinks = false;
+    }
+  }
   const temporary = `${path}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
   fs.writeFileSync(temporary, owner);
   try {
@@ -125,7 +143,15 @@ function linkMarker(path: string, owner: string): boolean {
   }
 }
 
+/** The marker at `path`: a link's target, or the content of a plain file. */
 function readMarker(path: string): string | undefined {
+  try {
+    return fs.readlinkSync(path);
+  } catch (error) {
+    const code = errorCode(error);
+    if (code === 'ENOENT') return undefined;
+    if (code !== 'EINVAL' && code !== 'UNKNOWN') throw error;
+  }
   try {
     return fs.readFileSync(path, 'utf8');
   } catch (error) {
@@ -134,11 +160,20 @@ function readMarker(path: string): string | undefined {
   }
 }
 
+function removeMarker(path: string): void {
+  try {
+    fs.unlinkSync(path);
+  } catch (error) {
+    if (errorCode(error) !== 'ENOENT') throw error;
+  }
+}
+
 function isStale(path: string): boolean {
   const marker = readMarker(path);
   if (marker === undefined) return true;
-  const pid = Number(marker.split('\n')[0]);
-  // We write the marker in one piece before linking it, so any other content is not ours.
+  // A marker is placed whole; any other content is not ours. (Older markers put a line
+  // break where ours has a space.)
+  const pid = Number(/^(\d+)\s/.exec(marker)?.[1]);
   if (!Number.isSafeInteger(pid) || pid <= 0) return true;
   if (pid === process.pid) return true;
   try {

@@ -362,7 +362,7 @@ describe('closing', () => {
     await expect(box.put(2, 'two')).rejects.toThrow('Box has already been closed.');
     expect(() => box.get(1)).toThrow('Box has already been closed.');
     await Promise.all([pending, closed]);
-    expect(fs.existsSync(`${directory}/z.lock`)).toBe(false);
+    expect(fs.readdirSync(directory)).not.toContain('z.lock');
     expect(() => store.box('z')).toThrow('Box not found. Did you forget to call Hive.openBox()?');
     expect(await reopenedMap('z')).toEqual(new Map([[1, 'one']]));
   });
