@@ -157,10 +157,88 @@ function skipTagged(
 
 /**
  * A record stored as fields: each pair is passed over and its tag checked against the
- * layout; the fields it requires must be there. The common field kinds are passed over
- * here, without a call per field.
+ * layout; the fields it requires must be there. Records as the adapters write them (fields
+ * 0, 1, 2, ... of the common kinds, texts in ASCII) are passed over by a shorter walk
+ * that only ever accepts what the full one would; anything else takes the full walk.
  */
 export function skipRecord(
+  bytes: Uint8Array,
+  p: number,
+  end: number,
+  layout: RecordLayout,
+  reader: BinaryReader,
+  depth: number,
+): number {
+  const stop = skipFieldsInOrder(bytes, p, end, layout);
+  return stop >= 0 ? stop : skipFields(bytes, p, end, layout, reader, depth);
+}
+
+/**
+ * The shorter walk: where the record ends, or -1 when it is not one of those it knows
+ * for certain to be readable. Fixed-size parts are not held against `end` one by one:
+ * the position only grows, so a record that runs past it is refused at the end (bytes
+ * read past the array are undefined, which matches no field number); a length is held
+ * against it before its bytes are walked.
+ */
+function skipFieldsInOrder(
+  bytes: Uint8Array,
+  p: number,
+  end: number,
+  layout: RecordLayout,
+): number {
+  const count = bytes[p];
+  if (count > layout.fieldCount) return -1;
+  const tags = layout.tags;
+  const nullableMask = layout.nullableMask;
+  p += 1;
+  for (let number = 0; number < count; number += 1) {
+    if (bytes[p] !== number) return -1;
+    const tag = bytes[p + 1];
+    p += 2;
+    if (tag === 1) {
+      // An integer: any stored one that is finite.
+      if (
+        tags[number] !== 1 ||
+        ((bytes[p + 7] & 0x7f) === 0x7f && (bytes[p + 6] & 0xf0) === 0xf0)
+      ) {
+        return -1;
+      }
+      p += 8;
+    } else if (tag === 4 || tag === 5) {
+      // A text (ASCII only here), or a byte list.
+      if (tags[number] !== tag) return -1;
+      const size =
+        (bytes[p] | (bytes[p + 1] << 8) | (bytes[p + 2] << 16) | (bytes[p + 3] << 24)) >>> 0;
+      p += 4;
+      if (size > end - p) return -1;
+      const stop = p + size;
+      if (tag === 4) {
+        if (size >= 8 && bytes === viewed) {
+          if (anyHighWordwise(p, stop)) return -1;
+        } else {
+          let any = 0;
+          for (let k = p; k < stop; k += 1) any |= bytes[k];
+          if (any >= 0x80) return -1;
+        }
+      }
+      p = stop;
+    } else if (tag === 0) {
+      if (((nullableMask >>> number) & 1) === 0) return -1;
+    } else if (tag === 3) {
+      if (tags[number] !== 3) return -1;
+      p += 1;
+    } else {
+      return -1;
+    }
+  }
+  if (p > end) return -1;
+  // Fields 0 to count - 1 are there, and no other.
+  const required = layout.requiredMask;
+  return (required & ((1 << count) - 1)) === required ? p : -1;
+}
+
+/** The full walk: fields in any order, of any kind, and fields the layout does not know. */
+function skipFields(
   bytes: Uint8Array,
   p: number,
   end: number,
