@@ -119,7 +119,7 @@ export abstract class BoxValues<T> extends BoxBase<T> {
       bytes.length >= 5 && bytes[4] === 0
         ? (bytes[0] | (bytes[1] << 8) | (bytes[2] << 16) | (bytes[3] << 24)) >>> 0
         : 0;
-    if (firstLength >= 8) this._keystore.reserve(Math.ceil(bytes.length / firstLength));
+    if (firstLength >= 8) this._keystore.reserve(bytes, Math.ceil(bytes.length / firstLength));
     let validLength: number;
     try {
       validLength = parseFrames<T>(bytes, this._sourceReader!, loader);

@@ -1,7 +1,7 @@
 import * as fc from 'fast-check';
 
 import type { BoxKey } from './frame';
-import { compareKeys, Entry, Keystore } from './keystore';
+import { compareKeys, Entry, Keystore, UNBUILT } from './keystore';
 
 const entry = (value: string): Entry<string> => ({ value, offset: -1, length: 0 });
 
@@ -12,12 +12,22 @@ function expectSame(store: Keystore<string>, model: Map<BoxKey, Entry<string>>):
   expect({
     size: store.size,
     keys: [...store.keys()],
-    found: keys.map((key) => [store.get(key)?.value, store.has(key), entries.get(key)?.value]),
+    found: keys.map((key) => [
+      store.get(key)?.value,
+      store.get(key)?.offset,
+      store.has(key),
+      entries.get(key)?.value,
+    ]),
     entries: entries.size,
   }).toEqual({
     size: model.size,
     keys,
-    found: keys.map((key) => [model.get(key)!.value, true, model.get(key)!.value]),
+    found: keys.map((key) => [
+      model.get(key)!.value,
+      model.get(key)!.offset,
+      true,
+      model.get(key)!.value,
+    ]),
     entries: model.size,
   });
 }
@@ -154,22 +164,35 @@ describe('keystore', () => {
   it('agrees with a Map over a load into reserved room, too much or too little', () => {
     const keyArb = fc.oneof(
       { weight: 6, arbitrary: fc.integer({ min: 0, max: 60 }) },
-      { weight: 1, arbitrary: fc.constantFrom<BoxKey>(1000000, 'a') },
+      { weight: 1, arbitrary: fc.constantFrom<BoxKey>(1000000, 'a', 100) },
     );
     const stepArb = fc.tuple(fc.constantFrom('set' as const, 'delete' as const), keyArb);
+    // Frames of 8 bytes, each starting with its length, as a box file holds them.
+    const file = new Uint8Array(8 * 64);
+    for (let offset = 0; offset < file.length; offset += 8) file[offset] = 8;
     fc.assert(
       fc.property(
         fc.integer({ min: 0, max: 80 }),
-        fc.array(fc.tuple(fc.boolean(), keyArb), { maxLength: 60 }),
+        fc.array(
+          fc.tuple(
+            fc.constantFrom('frame' as const, 'built' as const, 'deletion' as const),
+            keyArb,
+          ),
+          { maxLength: 60 },
+        ),
         fc.array(stepArb, { maxLength: 20 }),
         (room, loads, after) => {
           const store = new Keystore<string>();
           const model = new Map<BoxKey, Entry<string>>();
-          store.reserve(room);
-          loads.forEach(([deletion, key], index) => {
-            if (deletion) {
-              expect(store.delete(key)).toBe(model.get(key));
+          store.reserve(file, room);
+          loads.forEach(([kind, key], index) => {
+            if (kind === 'deletion') {
+              expect(store.delete(key)?.offset).toBe(model.get(key)?.offset);
               model.delete(key);
+            } else if (kind === 'frame') {
+              const offset = 8 * index;
+              expect(store.loadFrame(file, key, offset, 8)).toBe(model.has(key));
+              model.set(key, { value: UNBUILT, offset, length: 8 });
             } else {
               const stored = entry(`${index}`);
               expect(store.load(key, stored)).toBe(model.has(key));
@@ -180,18 +203,32 @@ describe('keystore', () => {
           expectSame(store, model);
           after.forEach(([operation, key], index) => {
             if (operation === 'delete') {
-              expect(store.delete(key)).toBe(model.get(key));
+              expect(store.delete(key)?.offset).toBe(model.get(key)?.offset);
               model.delete(key);
             } else {
               const stored = entry(`after ${index}`);
-              expect(store.set(key, stored)).toBe(model.get(key));
+              expect(store.set(key, stored)?.offset).toBe(model.get(key)?.offset);
               model.set(key, stored);
             }
           });
           expectSame(store, model);
         },
       ),
-      { numRuns: 300 },
+      {
+        numRuns: 500,
+        examples: [
+          // A key beyond the reserved room, then the table growing past it.
+          [
+            0,
+            [
+              ['frame', 40],
+              ...Array.from({ length: 42 }, (_, key): ['frame', number] => ['frame', key]),
+              ['frame', 40],
+            ],
+            [],
+          ],
+        ],
+      },
     );
   });
 });

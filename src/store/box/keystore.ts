@@ -48,6 +48,8 @@ export class Keystore<T> {
   private readonly _sparse = new Map<number, Entry<T>>();
   private readonly _texts = new Map<string, Entry<T>>();
   private _size = 0;
+  /** Between `reserve` and `loaded`: the sparse map is empty and the table has room. */
+  private _reserved = false;
   /** Sorted keys; undefined while a bulk load leaves sorting for later. */
   private _sorted: BoxKey[] | undefined = [];
 
@@ -96,8 +98,14 @@ export class Keystore<T> {
    * comes from the same bytes. Yields whether the key had a value already.
    */
   loadFrame(bytes: Uint8Array, key: BoxKey, offset: number, length: number): boolean {
-    this._loadedFrom = bytes;
     const dense = this._dense;
+    if (this._reserved && typeof key === 'number' && key < dense.length && dense[key] === undefined) {
+      // The common case of a load into reserved room: a key not seen yet.
+      dense[key] = offset;
+      this._size += 1;
+      return false;
+    }
+    this._loadedFrom = bytes;
     if (key === dense.length && this._sparse.size === 0) {
       // The common case: keys that `add` gave out, one after another.
       dense.push(offset);
@@ -132,12 +140,18 @@ export class Keystore<T> {
    * over and over (about a tenth of opening such a box). Until `loaded`, the table may
    * end in free slots.
    */
-  reserve(count: number): void {
-    if (this._size === 0 && this._dense.length === 0) this._dense.length = count;
+  reserve(bytes: Uint8Array, count: number): void {
+    if (this._size !== 0 || this._dense.length !== 0) return;
+    this._dense.length = count;
+    // Set once for the frames of the load that take the short way in `loadFrame`.
+    this._loadedFrom = bytes;
+    this._sorted = undefined;
+    this._reserved = !this._sparse.size;
   }
 
   /** Ends a load: the free slots that `reserve` left at the end of the table go. */
   loaded(): void {
+    this._reserved = false;
     const dense = this._dense;
     let length = dense.length;
     while (length > 0 && dense[length - 1] === undefined) length -= 1;
@@ -235,6 +249,7 @@ export class Keystore<T> {
         dense.push(entry);
       } else {
         this._sparse.set(key, entry);
+        this._reserved = false;
       }
     }
     if (previous === undefined) this._size += 1;
