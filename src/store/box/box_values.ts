@@ -13,8 +13,6 @@ class FrameLoader<T> implements FrameSink<T> {
   /** Frames that a later frame of the same key replaced or removed. */
   obsolete = 0;
   autoIncrement = -1;
-  /** Live entries whose value is still to be built from the file's bytes. */
-  unbuilt = 0;
   /** Keys whose live value was built while loading (rare: see `parseFrames`). */
   private _builtKeys: Set<BoxKey> | undefined;
 
@@ -23,30 +21,29 @@ class FrameLoader<T> implements FrameSink<T> {
     private readonly _bytes: Uint8Array,
   ) {}
 
+  /** Live entries whose value is still to be built from the file's bytes. */
+  get unbuilt(): number {
+    return this._keystore.size - (this._builtKeys?.size ?? 0);
+  }
+
   checked(key: BoxKey, offset: number, length: number): void {
     if (this._keystore.loadFrame(this._bytes, key, offset, length)) {
       this.obsolete += 1;
-      if (this._builtKeys?.delete(key)) this.unbuilt += 1;
-    } else {
-      this.unbuilt += 1;
+      this._builtKeys?.delete(key);
     }
     if (typeof key === 'number' && key > this.autoIncrement) this.autoIncrement = key;
   }
 
   built(key: BoxKey, value: T, offset: number, length: number): void {
-    const builtKeys = (this._builtKeys ??= new Set());
-    if (this._keystore.load(key, { value, offset, length })) {
-      this.obsolete += 1;
-      if (!builtKeys.has(key)) this.unbuilt -= 1;
-    }
-    builtKeys.add(key);
+    if (this._keystore.load(key, { value, offset, length })) this.obsolete += 1;
+    (this._builtKeys ??= new Set()).add(key);
     if (typeof key === 'number' && key > this.autoIncrement) this.autoIncrement = key;
   }
 
   deletion(key: BoxKey): void {
     if (this._keystore.delete(key)) {
       this.obsolete += 1;
-      if (!this._builtKeys?.delete(key)) this.unbuilt -= 1;
+      this._builtKeys?.delete(key);
     }
   }
 }
