@@ -16,6 +16,8 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async createDirectory(path: string): Promise<void> {
+    // Mostly there already: one stat is cheaper than a mkdir that fails and then stats.
+    if (fs.statSync(path, { throwIfNoEntry: false })?.isDirectory()) return;
     fs.mkdirSync(path, { recursive: true });
   }
 
