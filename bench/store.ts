@@ -37,8 +37,11 @@ import { Profile, ProfileAdapter } from '../src/store/profile';
 const SIZES = (process.env.BENCH_SIZES ?? '1000,10000,100000').split(',').map(Number);
 const SUMMARY_SIZE = 10_000;
 const JITLESS = process.execArgv.includes('--jitless');
-/** Rounds per figure: fewer without a JIT, where each takes far longer. */
-const OPEN_ROUNDS = Number(process.env.BENCH_ROUNDS ?? (JITLESS ? 5 : 15));
+/**
+ * Rounds per figure: fewer without a JIT, where each takes far longer. With a JIT, the
+ * median of fewer rounds swung by a tenth from one run to the next.
+ */
+const OPEN_ROUNDS = Number(process.env.BENCH_ROUNDS ?? (JITLESS ? 5 : 41));
 const PUT_ROUNDS = JITLESS ? 7 : 21;
 const PUTS_PER_ROUND = JITLESS ? 100 : 500;
 

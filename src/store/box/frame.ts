@@ -94,9 +94,12 @@ export function parseFrames<T>(
   const words = checksums.words;
   const base = checksums.base;
   const layouts = reader.registry.layouts;
+  // Length and key fields read as one 32-bit value each: a single load with a JIT, one
+  // call instead of seven operations without.
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   checkThroughWords(bytes, words, base);
   try {
-    return parseFramesFrom(bytes, reader, sink, checksums, words, base, layouts);
+    return parseFramesFrom(bytes, reader, sink, checksums, words, base, layouts, view);
   } finally {
     checkThroughWords(undefined);
   }
@@ -110,6 +113,7 @@ function parseFramesFrom<T>(
   words: Uint32Array | undefined,
   base: number,
   layouts: readonly (RecordLayout | undefined)[],
+  view: DataView,
 ): number {
   const size = bytes.length;
   const nativeFrom = nativeChecksumFrom;
@@ -118,12 +122,7 @@ function parseFramesFrom<T>(
   const wordsEnd = words === undefined ? 0 : words.length * 4 - 8;
   let offset = 0;
   while (size - offset >= 4) {
-    const length =
-      (bytes[offset] |
-        (bytes[offset + 1] << 8) |
-        (bytes[offset + 2] << 16) |
-        (bytes[offset + 3] << 24)) >>>
-      0;
+    const length = view.getUint32(offset, true);
     if (length < FRAME_OVERHEAD || length > size - offset) return offset;
     const end = offset + length - 4;
     if (words !== undefined && length < nativeFrom && base + offset + length <= wordsEnd) {
@@ -149,12 +148,7 @@ function parseFramesFrom<T>(
     if (end - offset < 5) throw notEnoughBytes();
     if (kind === KEY_INT) {
       if (end - offset < 9) throw notEnoughBytes();
-      key =
-        (bytes[offset + 5] |
-          (bytes[offset + 6] << 8) |
-          (bytes[offset + 7] << 16) |
-          (bytes[offset + 8] << 24)) >>>
-        0;
+      key = view.getUint32(offset + 5, true);
       start = offset + 9;
     } else if (kind === KEY_TEXT) {
       if (end - offset < 6) throw notEnoughBytes();

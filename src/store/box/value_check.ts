@@ -29,6 +29,8 @@ const checkUtf8 = importedCheckUtf8;
 let viewed: Uint8Array | undefined;
 let viewWords: Uint32Array = new Uint32Array(0);
 let viewBase = 0;
+/** The same bytes as a DataView, for their 32-bit lengths. */
+let viewData: DataView = new DataView(new ArrayBuffer(0));
 
 /** Lets the checks read `bytes` through `words` (from `base`), until called with none. */
 export function checkThroughWords(
@@ -39,6 +41,10 @@ export function checkThroughWords(
   viewed = words === undefined ? undefined : bytes;
   viewWords = words ?? new Uint32Array(0);
   viewBase = base;
+  viewData =
+    viewed === undefined
+      ? new DataView(new ArrayBuffer(0))
+      : new DataView(viewed.buffer, viewed.byteOffset, viewed.byteLength);
 }
 
 /** Whether `bytes[p, stop)` holds a byte of 0x80 or more, for a range of 8 bytes or more. */
@@ -206,9 +212,11 @@ function skipFieldsInOrder(
       p += 8;
     } else if (tag === 4 || tag === 5) {
       // A text (ASCII only here), or a byte list.
-      if (tags[number] !== tag) return -1;
+      if (tags[number] !== tag || end - p < 4) return -1;
       const size =
-        (bytes[p] | (bytes[p + 1] << 8) | (bytes[p + 2] << 16) | (bytes[p + 3] << 24)) >>> 0;
+        bytes === viewed
+          ? viewData.getUint32(p, true)
+          : (bytes[p] | (bytes[p + 1] << 8) | (bytes[p + 2] << 16) | (bytes[p + 3] << 24)) >>> 0;
       p += 4;
       if (size > end - p) return -1;
       const stop = p + size;
