@@ -99,7 +99,12 @@ export class Keystore<T> {
    */
   loadFrame(bytes: Uint8Array, key: BoxKey, offset: number, length: number): boolean {
     const dense = this._dense;
-    if (this._reserved && typeof key === 'number' && key < dense.length && dense[key] === undefined) {
+    if (
+      this._reserved &&
+      typeof key === 'number' &&
+      key < dense.length &&
+      dense[key] === undefined
+    ) {
       // The common case of a load into reserved room: a key not seen yet.
       dense[key] = offset;
       this._size += 1;
