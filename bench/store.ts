@@ -42,7 +42,7 @@ const JITLESS = process.execArgv.includes('--jitless');
  * median of fewer rounds swung by a tenth from one run to the next.
  */
 const OPEN_ROUNDS = Number(process.env.BENCH_ROUNDS ?? (JITLESS ? 5 : 41));
-const PUT_ROUNDS = JITLESS ? 7 : 21;
+const PUT_ROUNDS = JITLESS ? 7 : 41;
 const PUTS_PER_ROUND = JITLESS ? 100 : 500;
 
 /** Counts appends, to show that one operation is one write. */
