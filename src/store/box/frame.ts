@@ -4,7 +4,7 @@ import { Crc32Ranges, crc32Matches, crc32NativeFrom, crc32OfWords } from './crc3
 import type { RecordLayout } from './record_layout';
 import { HiveError } from './hive_error';
 import { decodeUtf8, utf8Length } from './utf8';
-import { skipRecord, skipValue, checkThroughWords } from './value_check';
+import { checkThroughWords, skipFieldsInOrder, skipRecord, skipValue } from './value_check';
 
 /** A box key: an unsigned 32-bit integer or a text of at most 255 UTF-8 bytes. */
 export type BoxKey = number | string;
@@ -37,6 +37,7 @@ const checksumOfWords = crc32OfWords;
 const checksumMatches = crc32Matches;
 const nativeChecksumFrom = crc32NativeFrom();
 const checkRecord = skipRecord;
+const checkRecordInOrder = skipFieldsInOrder;
 const checkValue = skipValue;
 
 function unsupportedKey(): HiveError {
@@ -165,10 +166,13 @@ function parseFramesFrom<T>(
       try {
         // Most values are records of a type with a layout: checked without a detour.
         const layout = layouts[bytes[start]];
-        stop =
-          layout === undefined
-            ? checkValue(bytes, start, end, reader, 0)
-            : checkRecord(bytes, start + 1, end, layout, reader, 1);
+        if (layout === undefined) {
+          stop = checkValue(bytes, start, end, reader, 0);
+        } else {
+          // The short walk without the call through skipRecord, which counts without a JIT.
+          stop = checkRecordInOrder(bytes, start + 1, end, layout);
+          if (stop < 0) stop = checkRecord(bytes, start + 1, end, layout, reader, 1);
+        }
       } catch {
         stop = -1;
       }

@@ -186,7 +186,7 @@ export function skipRecord(
  * read past the array are undefined, which matches no field number); a length is held
  * against it before its bytes are walked.
  */
-function skipFieldsInOrder(
+export function skipFieldsInOrder(
   bytes: Uint8Array,
   p: number,
   end: number,
