@@ -26,6 +26,9 @@ it('shows the summary under `npm start` once Metro answers that it is running', 
     expect(asked).toBe(3);
   } finally {
     stop();
-    server.close();
+    // `close` alone leaves open any connection the client has opened but sent no request
+    // on yet (it is not idle), and that kept the worker alive after its tests.
+    server.closeAllConnections();
+    await new Promise<void>((closed) => server.close(() => closed()));
   }
 });
