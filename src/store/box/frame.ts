@@ -98,7 +98,7 @@ export function parseFrames<T>(
   // Length and key fields read as one 32-bit value each: a single load with a JIT, one
   // call instead of seven operations without.
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  checkThroughWords(bytes, words, base);
+  checkThroughWords(bytes, words, base, view);
   try {
     return parseFramesFrom(bytes, reader, sink, checksums, words, base, layouts, view);
   } finally {

@@ -151,7 +151,7 @@ export class Keystore<T> {
     // Set once for the frames of the load that take the short way in `loadFrame`.
     this._loadedFrom = bytes;
     this._sorted = undefined;
-    this._reserved = !this._sparse.size;
+    this._reserved = true;
   }
 
   /** Ends a load: the free slots that `reserve` left at the end of the table go. */

@@ -30,21 +30,20 @@ let viewed: Uint8Array | undefined;
 let viewWords: Uint32Array = new Uint32Array(0);
 let viewBase = 0;
 /** The same bytes as a DataView, for their 32-bit lengths. */
-let viewData: DataView = new DataView(new ArrayBuffer(0));
+const NO_VIEW = new DataView(new ArrayBuffer(0));
+let viewData: DataView = NO_VIEW;
 
-/** Lets the checks read `bytes` through `words` (from `base`), until called with none. */
+/** Lets the checks read `bytes` through `words` (from `base`) and `view`, until called with none. */
 export function checkThroughWords(
   bytes: Uint8Array | undefined,
   words?: Uint32Array,
   base = 0,
+  view?: DataView,
 ): void {
   viewed = words === undefined ? undefined : bytes;
   viewWords = words ?? new Uint32Array(0);
   viewBase = base;
-  viewData =
-    viewed === undefined
-      ? new DataView(new ArrayBuffer(0))
-      : new DataView(viewed.buffer, viewed.byteOffset, viewed.byteLength);
+  viewData = viewed === undefined || view === undefined ? NO_VIEW : view;
 }
 
 /** Whether `bytes[p, stop)` holds a byte of 0x80 or more, for a range of 8 bytes or more. */
@@ -213,10 +212,7 @@ export function skipFieldsInOrder(
     } else if (tag === 4 || tag === 5) {
       // A text (ASCII only here), or a byte list.
       if (tags[number] !== tag || end - p < 4) return -1;
-      const size =
-        bytes === viewed
-          ? viewData.getUint32(p, true)
-          : (bytes[p] | (bytes[p + 1] << 8) | (bytes[p + 2] << 16) | (bytes[p + 3] << 24)) >>> 0;
+      const size = bytes === viewed ? viewData.getUint32(p, true) : uint32At(bytes, p);
       p += 4;
       if (size > end - p) return -1;
       const stop = p + size;
